@@ -1,0 +1,30 @@
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+
+// The app is served at /h5/ by the development service (the web entry of invitation links).
+export default defineConfig({
+  base: '/h5/',
+  plugins: [vue()],
+  build: { target: 'es2022', chunkSizeWarningLimit: 1500 },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'app',
+          environment: 'happy-dom',
+          include: ['src/**/*.test.ts'],
+          exclude: ['src/**/*.node.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['devservice/**/*.test.ts', 'src/**/*.node.test.ts', 'bench/**/*.test.ts'],
+        },
+      },
+    ],
+  },
+});
