@@ -1,0 +1,164 @@
+import type { App } from 'vue';
+import { LOCALES, type I18n, type Locale, type LocaleMessages, type MessageParams } from './types';
+
+export { LOCALES };
+export type { I18n, Locale, LocaleMessages, MessageParams };
+
+import zhCN from './zh-CN';
+import zhTW from './zh-TW';
+import en from './en';
+import ja from './ja';
+import ko from './ko';
+import fr from './fr';
+import de from './de';
+import es from './es';
+import ru from './ru';
+
+const files: Record<Locale, LocaleMessages> = {
+  'zh-CN': zhCN,
+  'zh-TW': zhTW,
+  en,
+  ja,
+  ko,
+  fr,
+  de,
+  es,
+  ru,
+};
+const own = (locale: Locale): LocaleMessages => files[locale];
+
+/** Locales that start from the whole English catalogue; each of their own sections replaces the English one. */
+const DERIVED_FROM_EN: readonly Locale[] = ['fr', 'de', 'es', 'ru'];
+
+export const enMessages: LocaleMessages = own('en');
+
+export const localeMessages = Object.fromEntries(
+  LOCALES.map((locale) => [
+    locale,
+    DERIVED_FROM_EN.includes(locale) ? { ...enMessages, ...own(locale) } : own(locale),
+  ]),
+) as Record<Locale, LocaleMessages>;
+
+/** Where a key the current locale lacks is looked for next. */
+function fallbackChain(locale: Locale): Locale[] {
+  const chain: Locale[] =
+    locale === 'zh-TW'
+      ? ['zh-TW', 'zh-CN', 'en']
+      : locale === 'zh-CN'
+        ? ['zh-CN', 'zh-TW', 'en']
+        : [locale, 'en', 'zh-CN'];
+  // Any other locale last, so that a key some locale defines always shows a text.
+  return [...chain, ...LOCALES.filter((l) => !chain.includes(l))];
+}
+
+function lookup(chain: readonly Locale[], key: string): string | undefined {
+  const dot = key.indexOf('.');
+  if (dot < 0) return undefined;
+  const section = key.slice(0, dot);
+  const name = key.slice(dot + 1);
+  for (const locale of chain) {
+    const texts = localeMessages[locale][section];
+    if (texts && Object.hasOwn(texts, name)) {
+      const text = texts[name];
+      if (typeof text === 'string' && text !== '') return text;
+    }
+  }
+  return undefined;
+}
+
+function plain(value: string | number): string {
+  if (typeof value === 'string') return value;
+  const text = String(value);
+  // String() switches to exponent form for very large and very small numbers.
+  return /e/i.test(text) && Number.isFinite(value)
+    ? value.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 })
+    : text;
+}
+
+/** Replaces `{name}` for each passed name; everything else, `@` and `|` included, stays as it is. */
+function fill(text: string, params?: MessageParams): string {
+  if (!params) return text;
+  return text.replace(/\{([A-Za-z0-9_]+)\}/g, (whole, name: string) =>
+    Object.hasOwn(params, name) && params[name] != null ? plain(params[name]) : whole,
+  );
+}
+
+function isLocale(value: unknown): value is Locale {
+  return (LOCALES as readonly unknown[]).includes(value);
+}
+
+/** The app-wide translator of the last `install`; unset until start-up installs one. */
+export let activeI18n: I18n | null = null;
+
+/** A translator for `locale`; an absent or unknown locale counts as zh-CN. */
+export function createI18n(locale?: Locale | null): I18n {
+  const current: Locale = isLocale(locale) ? locale : 'zh-CN';
+  const chain = fallbackChain(current);
+  const i18n: I18n = {
+    locale: current,
+    t: (key, params) => {
+      const text = lookup(chain, key);
+      return text === undefined ? '' : fill(text, params);
+    },
+    td: (key, defaultText, params) => fill(lookup(chain, key) ?? defaultText, params),
+    has: (key) => lookup(chain, key) !== undefined,
+    install(app: App) {
+      app.config.globalProperties.$t = i18n.t;
+      app.config.globalProperties.$td = i18n.td;
+      app.config.globalProperties.$locale = i18n.locale;
+      activeI18n = i18n;
+    },
+  };
+  return i18n;
+}
+
+let unsetFallback: I18n | null = null;
+const current = (): I18n => activeI18n ?? (unsetFallback ??= createI18n('zh-CN'));
+
+export function t(key: string, params?: MessageParams): string {
+  return current().t(key, params);
+}
+
+export function td(key: string, defaultText: string, params?: MessageParams): string {
+  return current().td(key, defaultText, params);
+}
+
+export function has(key: string): boolean {
+  return current().has(key);
+}
+
+export function getCurrentLocale(): string {
+  return activeI18n?.locale ?? 'zh-CN';
+}
+
+const TRADITIONAL_REGIONS = new Set(['tw', 'hk', 'mo']);
+const OWN_LANGUAGES = new Set<string>(['ja', 'ko', 'en', 'fr', 'de', 'es', 'ru']);
+
+/**
+ * Locale for the device's language tag ("zh-Hant-TW", "zh_CN", "fr-CA", ...): traditional Chinese
+ * (script Hant, or region TW, HK or MO without a script) → zh-TW, other Chinese → zh-CN, the seven
+ * other catalogue languages by language, anything else → en; no language at all → zh-CN.
+ */
+export function localeFromLanguage(systemLanguage: string): Locale {
+  const tags = String(systemLanguage ?? '')
+    .trim()
+    .toLowerCase()
+    .split(/[-_]/);
+  const language = tags[0];
+  if (!language) return 'zh-CN';
+  if (language === 'zh') {
+    const rest = tags.slice(1);
+    if (rest.includes('hant')) return 'zh-TW';
+    if (rest.includes('hans')) return 'zh-CN';
+    return rest.some((tag) => TRADITIONAL_REGIONS.has(tag)) ? 'zh-TW' : 'zh-CN';
+  }
+  return OWN_LANGUAGES.has(language) ? (language as Locale) : 'en';
+}
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $t: I18n['t'];
+    $td: I18n['td'];
+    $locale: Locale;
+  }
+}
