@@ -1,0 +1,91 @@
+// The kit: the app's platform layer. Pages and modules reach it only through this file.
+
+// Runtime
+export { router, type StackEntry } from './runtime/router';
+export {
+  onLoad,
+  onShow,
+  onHide,
+  onReady,
+  onUnload,
+  onPullDown,
+  stopPullDown,
+  onReachEnd,
+  onShare,
+  setBarTitle,
+  onLaunch,
+  onAppShow,
+  onAppHide,
+} from './runtime/lifecycle';
+export type { ShareContent } from './runtime/stack';
+export { RouteError, type RouteDef, type KitConfig } from './runtime/routes';
+export { createKitApp, startKitApp, type KitAppOptions } from './runtime/app';
+
+// Storage, network, files
+export { storage } from './storage';
+export {
+  net,
+  NetError,
+  type NetReply,
+  type NetErrorKind,
+  type NetMethod,
+  type RequestOptions,
+  type UploadOptions,
+  type DownloadOptions,
+  type DownloadReply,
+} from './net';
+export { files, FileError, type ResolvedFile } from './files';
+
+// Feedback and widgets
+export {
+  showToast,
+  hideToast,
+  showLoading,
+  hideLoading,
+  showModal,
+  showActionSheet,
+  previewImage,
+  type ToastOptions,
+  type ToastIcon,
+  type LoadingOptions,
+  type ModalOptions,
+  type ModalResult,
+  type ActionSheetOptions,
+  type ActionSheetResult,
+  type PreviewOptions,
+} from './feedback/state';
+export { default as KitPopup } from './widgets/KitPopup.vue';
+export { default as KitIcon } from './widgets/KitIcon.vue';
+export { default as KitListFooter } from './widgets/KitListFooter.vue';
+export { default as KitWebView } from './webview/KitWebView.vue';
+
+// System and pickers
+export { getSystemInfo, setClipboard, openInBrowser, type SystemInfo } from './system';
+export type { Platform } from './simulator/device';
+export {
+  chooseImage,
+  getImageInfo,
+  getFileInfo,
+  PickerCancelError,
+  type ChooseImageOptions,
+  type ChooseImageResult,
+  type PickedFile,
+  type ImageInfo,
+} from './pickers';
+
+// Native facilities and the simulator's sheet
+export { native } from './native';
+export { chooseDocument, DocumentPickError, type PickedDocument } from './native/document';
+export type {
+  AndroidFacility,
+  AndroidIntent,
+  ResultIntent,
+  ActivityResultHandler,
+  FileDescriptorHandle,
+  InputStreamHandle,
+} from './native/android';
+export { registerNative, getNative, hasNative, NativeUnavailableError } from './native/registry';
+export { askNative, type NativeRequest, type NativeChoice, type NativeAnswer } from './simulator/sheet';
+
+// Log
+export { log, type LogLevel } from './log';

@@ -1,0 +1,226 @@
+// HTTP on fetch with AbortController. A reply is any HTTP status; only a request that gets no
+// reply (time-out, refused connection, abort) rejects, with a NetError.
+import { files } from './files';
+
+export type NetMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+export interface NetTimeouts {
+  request: number;
+  upload: number;
+  download: number;
+  socket: number;
+}
+
+export interface NetReply {
+  statusCode: number;
+  header: Record<string, string>;
+  text: string;
+  /** The body parsed as JSON whenever it parses, whatever the content type; else the text. */
+  data: unknown;
+}
+
+export interface RequestOptions {
+  url: string;
+  method?: NetMethod;
+  data?: unknown;
+  header?: Record<string, string>;
+  timeout?: number;
+  signal?: AbortSignal;
+}
+
+export interface UploadOptions {
+  url: string;
+  filePath: string;
+  name: string;
+  formData?: Record<string, unknown>;
+  header?: Record<string, string>;
+  timeout?: number;
+  signal?: AbortSignal;
+}
+
+export interface DownloadOptions {
+  url: string;
+  header?: Record<string, string>;
+  timeout?: number;
+  signal?: AbortSignal;
+}
+
+export interface DownloadReply {
+  statusCode: number;
+  tempFilePath: string;
+}
+
+export type NetErrorKind = 'timeout' | 'network' | 'aborted';
+
+export class NetError extends Error {
+  constructor(
+    readonly kind: NetErrorKind,
+    message: string,
+    override readonly cause?: unknown,
+  ) {
+    super(message);
+    this.name = 'NetError';
+  }
+}
+
+const DEFAULT_TIMEOUT = 60_000;
+const timeouts: NetTimeouts = {
+  request: DEFAULT_TIMEOUT,
+  upload: DEFAULT_TIMEOUT,
+  download: DEFAULT_TIMEOUT,
+  socket: DEFAULT_TIMEOUT,
+};
+
+export function configureNet(next: Partial<NetTimeouts>): void {
+  Object.assign(timeouts, next);
+}
+
+export function netTimeouts(): Readonly<NetTimeouts> {
+  return timeouts;
+}
+
+function headerValue(header: Record<string, string>, name: string): string | undefined {
+  const key = Object.keys(header).find((k) => k.toLowerCase() === name);
+  return key === undefined ? undefined : header[key];
+}
+
+function formEncode(data: object): string {
+  return Object.entries(data)
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v === null ? '' : String(v))}`)
+    .join('&');
+}
+
+function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+/** One fetch and its body read under one time-out; maps every way of getting no reply to a NetError. */
+async function send<T>(
+  url: string,
+  init: RequestInit,
+  timeout: number,
+  outer: AbortSignal | undefined,
+  read: (response: Response) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeout);
+  const onOuterAbort = () => controller.abort();
+  outer?.addEventListener('abort', onOuterAbort);
+  try {
+    if (outer?.aborted) controller.abort();
+    return await read(await fetch(url, { ...init, signal: controller.signal }));
+  } catch (error) {
+    if (error instanceof NetError) throw error;
+    if (timedOut) throw new NetError('timeout', `request timed out after ${timeout} ms: ${url}`, error);
+    if (controller.signal.aborted) throw new NetError('aborted', `request aborted: ${url}`, error);
+    throw new NetError('network', `network error: ${url}`, error);
+  } finally {
+    clearTimeout(timer);
+    outer?.removeEventListener('abort', onOuterAbort);
+  }
+}
+
+function headersOf(response: Response): Record<string, string> {
+  const header: Record<string, string> = {};
+  response.headers.forEach((value, key) => (header[key] = value));
+  return header;
+}
+
+async function reply(response: Response): Promise<NetReply> {
+  const text = await response.text();
+  return { statusCode: response.status, header: headersOf(response), text, data: parseBody(text) };
+}
+
+export async function request(options: RequestOptions): Promise<NetReply> {
+  const method = options.method ?? 'GET';
+  const header = { ...options.header };
+  let url = options.url;
+  let body: string | undefined;
+  const { data } = options;
+  if (method === 'GET') {
+    if (data !== undefined && data !== null) {
+      const query = typeof data === 'string' ? data : formEncode(data as object);
+      if (query) url += (url.includes('?') ? '&' : '?') + query;
+    }
+  } else if (typeof data === 'string') {
+    body = data;
+  } else if (data !== undefined) {
+    const type = headerValue(header, 'content-type');
+    if (type?.toLowerCase().includes('application/x-www-form-urlencoded')) {
+      body = formEncode((data ?? {}) as object);
+    } else {
+      if (type === undefined) header['Content-Type'] = 'application/json';
+      body = JSON.stringify(data);
+    }
+  }
+  return send(
+    url,
+    { method, headers: header, body },
+    options.timeout ?? timeouts.request,
+    options.signal,
+    reply,
+  );
+}
+
+export async function uploadFile(options: UploadOptions): Promise<NetReply> {
+  const bytes = await files.readBytes(options.filePath);
+  const form = new FormData();
+  for (const [key, value] of Object.entries(options.formData ?? {})) {
+    if (value !== undefined) form.append(key, value === null ? '' : String(value));
+  }
+  const fileName = options.filePath.slice(options.filePath.lastIndexOf('/') + 1);
+  form.append(options.name, new Blob([bytes as BlobPart]), fileName);
+  // The multipart boundary is chosen by fetch; a caller's content type would break it.
+  const header = Object.fromEntries(
+    Object.entries(options.header ?? {}).filter(([k]) => k.toLowerCase() !== 'content-type'),
+  );
+  return send(
+    options.url,
+    { method: 'POST', headers: header, body: form },
+    options.timeout ?? timeouts.upload,
+    options.signal,
+    reply,
+  );
+}
+
+/** The name a download is stored under: the last segment of its address, extension checked. */
+export function downloadName(url: string): string {
+  let segment: string;
+  try {
+    const path = new URL(url, 'http://local/').pathname;
+    segment = decodeURIComponent(path.slice(path.lastIndexOf('/') + 1));
+  } catch {
+    segment = '';
+  }
+  segment = segment.replace(/[\\/:*?"<>|#\s]+/g, '_');
+  const dot = segment.lastIndexOf('.');
+  if (dot <= 0) return segment || 'download';
+  const ext = segment.slice(dot + 1).toLowerCase();
+  return /^[a-z0-9]{1,8}$/.test(ext) ? segment : segment.slice(0, dot);
+}
+
+export async function downloadFile(options: DownloadOptions): Promise<DownloadReply> {
+  const { statusCode, bytes } = await send(
+    options.url,
+    { method: 'GET', headers: options.header },
+    options.timeout ?? timeouts.download,
+    options.signal,
+    async (response) => ({
+      statusCode: response.status,
+      bytes: new Uint8Array(await response.arrayBuffer()),
+    }),
+  );
+  const tempFilePath = await files.createTemp(downloadName(options.url), bytes);
+  return { statusCode, tempFilePath };
+}
+
+export const net = { request, uploadFile, downloadFile };

@@ -1,0 +1,293 @@
+/* eslint-disable vue/one-component-per-file -- a small route table of test pages */
+import { afterEach, describe, expect, it } from 'vitest';
+import { defineComponent, h, ref } from 'vue';
+import {
+  onHide,
+  onLoad,
+  onReady,
+  onShow,
+  onUnload,
+  onAppHide,
+  onAppShow,
+  onLaunch,
+  onPullDown,
+  onReachEnd,
+  onShare,
+  setBarTitle,
+  stopPullDown,
+} from './lifecycle';
+import { router } from './router';
+import { RouteError, type RouteDef } from './routes';
+import {
+  bringAppToForeground,
+  currentHash,
+  isRefreshing,
+  pullDown,
+  reachEnd,
+  share,
+  logs,
+  mountApp,
+  openRoute,
+  pressBack,
+  resetKit,
+  sendAppToBackground,
+  stackRoutes,
+} from '../testing';
+
+let events: string[] = [];
+
+/** A page that records its lifecycle and keeps a counter as state. */
+function page(name: string) {
+  return defineComponent({
+    setup() {
+      const count = ref(0);
+      const rendered = ref(false);
+      onLoad((q) => events.push(`${name}.load ${JSON.stringify(q)}${rendered.value ? ' after render' : ''}`));
+      onShow(() => events.push(`${name}.show`));
+      onReady(() => events.push(`${name}.ready${rendered.value ? '' : ' before render'}`));
+      onHide(() => events.push(`${name}.hide`));
+      onUnload(() => events.push(`${name}.unload`));
+      return () => {
+        rendered.value = true;
+        return h('button', { class: 'count', onClick: () => count.value++ }, `${name}:${count.value}`);
+      };
+    },
+  });
+}
+
+const routes: RouteDef[] = ['a', 'b', 'c'].map((name, i) => ({
+  path: `pages/${name}/${name}`,
+  component: async () => page(name),
+  title: `Title ${name}`,
+  barBackground: '#667eea',
+  barTextColor: '#ffffff',
+  entry: i === 0,
+  quit: i === 0,
+}));
+
+async function openA() {
+  const kit = await openRoute(routes, 'pages/a/a');
+  events = [];
+  return kit;
+}
+
+afterEach(() => {
+  resetKit();
+  events = [];
+});
+
+describe('lifecycle order', () => {
+  it('navigate: A hides, then B loads, shows and is ready after its first render', async () => {
+    await openA();
+    await router.navigate('/pages/b/b?x=1');
+    expect(events).toEqual(['a.hide', 'b.load {"x":"1"}', 'b.show', 'b.ready']);
+  });
+
+  it('back: B unloads and A shows again with its state intact', async () => {
+    const kit = await openA();
+    kit.page().querySelector<HTMLButtonElement>('.count')!.click();
+    await router.navigate('pages/b/b');
+    events = [];
+    await router.back();
+    expect(events).toEqual(['b.unload', 'a.show']);
+    expect(kit.page().textContent).toBe('a:1');
+  });
+
+  it('redirect: the old page unloads, the new one loads and shows', async () => {
+    await openA();
+    await router.redirect('pages/b/b');
+    expect(events).toEqual(['a.unload', 'b.load {}', 'b.show', 'b.ready']);
+    expect(stackRoutes()).toEqual(['pages/b/b']);
+  });
+
+  it('relaunch: every page unloads, top first', async () => {
+    await openA();
+    await router.navigate('pages/b/b');
+    events = [];
+    await router.relaunch('pages/c/c');
+    expect(events).toEqual(['b.unload', 'a.unload', 'c.load {}', 'c.show', 'c.ready']);
+    expect(stackRoutes()).toEqual(['pages/c/c']);
+  });
+
+  it('app hide and show reach only the top page, after the app hooks', async () => {
+    const root = defineComponent({
+      setup() {
+        onLaunch(() => events.push('app.launch'));
+        onAppShow(() => events.push('app.show'));
+        onAppHide(() => events.push('app.hide'));
+        return () => null;
+      },
+    });
+    await mountApp(root, { routes, entry: 'pages/a/a' });
+    await router.navigate('pages/b/b');
+    expect(events.slice(0, 6)).toEqual([
+      'app.launch',
+      'app.show',
+      'a.load {}',
+      'a.show',
+      'a.ready',
+      'a.hide',
+    ]);
+    events = [];
+    sendAppToBackground();
+    bringAppToForeground();
+    expect(events).toEqual(['app.hide', 'b.hide', 'app.show', 'b.show']);
+  });
+});
+
+describe('stack', () => {
+  it('keeps every page mounted, only the top one visible; the same route twice is two instances', async () => {
+    const kit = await openA();
+    await router.navigate('pages/b/b');
+    await router.navigate('pages/b/b');
+    expect(router.stack().map((e) => e.route)).toEqual(['pages/a/a', 'pages/b/b', 'pages/b/b']);
+    expect(kit.el.querySelectorAll('.kit-page')).toHaveLength(3);
+    expect([0, 1, 2].map((i) => kit.pageAt(i).style.display)).toEqual(['none', 'none', '']);
+    expect(events.filter((e) => e === 'b.load {}')).toHaveLength(2);
+  });
+
+  it('a navigation started by a hidden page goes on top', async () => {
+    await openA();
+    await router.navigate('pages/b/b');
+    // A's component is hidden below B; a late callback of A navigates.
+    await router.navigate('pages/c/c');
+    expect(stackRoutes()).toEqual(['pages/a/a', 'pages/b/b', 'pages/c/c']);
+  });
+
+  it('back(n) pops n pages and clamps to the bottom page', async () => {
+    await openA();
+    await router.navigate('pages/b/b');
+    await router.navigate('pages/c/c');
+    events = [];
+    await router.back(5);
+    expect(events).toEqual(['c.unload', 'b.unload', 'a.show']);
+    expect(stackRoutes()).toEqual(['pages/a/a']);
+  });
+
+  it.each([
+    ['navigate', () => router.navigate('pages/nope/nope')],
+    ['redirect', () => router.redirect('/pages/nope/nope?x=1')],
+    ['relaunch', () => router.relaunch('pages/%zz')],
+    ['back on the bottom page', () => router.back()],
+  ])('%s that cannot be done rejects with RouteError and changes nothing', async (_, call) => {
+    await openA();
+    await expect(call()).rejects.toBeInstanceOf(RouteError);
+    expect(stackRoutes()).toEqual(['pages/a/a']);
+    expect(events).toEqual([]);
+  });
+
+  it('a page that fails to load rejects and changes nothing', async () => {
+    const broken: RouteDef = {
+      ...routes[1],
+      path: 'pages/broken/broken',
+      component: () => Promise.reject(new Error('chunk')),
+    };
+    await openRoute([...routes, broken], 'pages/a/a');
+    await expect(router.navigate('pages/broken/broken')).rejects.toBeInstanceOf(RouteError);
+    expect(stackRoutes()).toEqual(['pages/a/a']);
+  });
+
+  it("the user's back action pops a page, and on the bottom page leaves the app", async () => {
+    const kit = await openA();
+    await router.navigate('pages/b/b');
+    events = [];
+    await pressBack();
+    expect(events).toEqual(['b.unload', 'a.show']);
+    events = [];
+    await pressBack();
+    expect(events).toEqual(['a.hide']);
+    expect(stackRoutes()).toEqual(['pages/a/a']);
+    expect(kit.el.querySelector('[data-test="app-away"]')).not.toBeNull();
+  });
+});
+
+describe('queries and addresses', () => {
+  it('passes query values raw: still encoded, pairs split at the first "="', async () => {
+    await openA();
+    await router.navigate('pages/b/b?url=https%3A%2F%2Fx.cn%2Fa%3Fb%3D1&t=a=b=c&flag&empty=');
+    expect(events[1]).toBe(
+      'b.load {"url":"https%3A%2F%2Fx.cn%2Fa%3Fb%3D1","t":"a=b=c","flag":"","empty":""}',
+    );
+  });
+
+  it('writes the hash address of the top page', async () => {
+    await openA();
+    await router.navigate('pages/b/b?share_uid=7');
+    expect(currentHash()).toBe('#/pages/b/b?share_uid=7');
+    await router.back();
+    expect(currentHash()).toBe('#/pages/a/a');
+  });
+
+  it.each([
+    ['#/pages/b/b?share_uid=7', ['pages/b/b'], 'b.load {"share_uid":"7"}'],
+    ['#pages/c/c', ['pages/c/c'], 'c.load {}'],
+    ['#/pages/%zz', ['pages/a/a'], 'a.load {}'],
+    ['#/pages/none/none?x=%zz', ['pages/a/a'], 'a.load {}'],
+  ])('start hash %s opens %j', async (hash, stackAfter, firstEvent) => {
+    const root = defineComponent({ render: () => null });
+    await mountApp(root, { routes, entry: 'pages/a/a' }, hash);
+    expect(stackRoutes()).toEqual(stackAfter);
+    expect(events[0]).toBe(firstEvent);
+    if (stackAfter[0] === 'pages/a/a') {
+      expect(logs().some((l) => l.level === 'warn' && l.text.includes('names no page'))).toBe(true);
+    }
+  });
+});
+
+describe('navigation bar', () => {
+  it('shows the route title, a back arrow above the bottom page, and setBarTitle', async () => {
+    const kit = await openA();
+    const bar = () => kit.el.querySelector<HTMLElement>('[data-test="nav-bar"]')!;
+    expect(kit.barTitle()).toBe('Title a');
+    expect(bar().querySelector('[data-test="nav-back"]')).toBeNull();
+    await router.navigate('pages/b/b');
+    setBarTitle('Own title');
+    await new Promise((r) => setTimeout(r));
+    expect(kit.barTitle()).toBe('Own title');
+    expect(bar().style.background).toBe('#667eea');
+    bar().querySelector<HTMLButtonElement>('[data-test="nav-back"]')!.click();
+    await new Promise((r) => setTimeout(r));
+    expect(kit.barTitle()).toBe('Title a');
+  });
+});
+
+describe('page events', () => {
+  const listPage = defineComponent({
+    setup() {
+      onPullDown(() => {
+        events.push('pullDown');
+        setTimeout(stopPullDown);
+      });
+      onReachEnd(() => events.push('reachEnd'));
+      onShare(() => ({ title: 'Look', path: '/pages/list/list?share_uid=7' }));
+      return () => h('ul');
+    },
+  });
+  const table = (pullDownFlag: boolean): RouteDef[] => [
+    { ...routes[0], path: 'pages/list/list', component: async () => listPage, pullDown: pullDownFlag },
+  ];
+
+  it('pull-down reaches only routes with the flag, and stopPullDown ends the indicator', async () => {
+    await openRoute(table(true), 'pages/list/list');
+    await pullDown();
+    expect(isRefreshing()).toBe(true);
+    await new Promise((r) => setTimeout(r));
+    expect(isRefreshing()).toBe(false);
+    resetKit();
+    await openRoute(table(false), 'pages/list/list');
+    await pullDown();
+    expect(events).toEqual(['pullDown']);
+  });
+
+  it('reach-end and share reach the page', async () => {
+    await openRoute(table(false), 'pages/list/list');
+    await reachEnd();
+    expect(events).toEqual(['reachEnd']);
+    expect(share()).toEqual({ title: 'Look', path: '/pages/list/list?share_uid=7' });
+  });
+
+  it('openRoute hands the query to onLoad as written', async () => {
+    await openRoute(routes, 'pages/b/b', { url: 'https%3A%2F%2Fx.cn' });
+    expect(events[0]).toBe('b.load {"url":"https%3A%2F%2Fx.cn"}');
+  });
+});

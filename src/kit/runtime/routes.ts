@@ -1,0 +1,90 @@
+// The route registry and the address forms: `pages/x/y?a=1` (with or without a leading "/")
+// for calls, `#/pages/x/y?a=1` in the browser's address.
+import type { Component } from 'vue';
+
+export interface RouteDef {
+  /** Without a leading "/". */
+  path: string;
+  component: () => Promise<Component | { default: Component }>;
+  title: string;
+  barBackground: string;
+  barTextColor: string;
+  entry?: boolean;
+  quit?: boolean;
+  pullDown?: boolean;
+}
+
+export interface KitConfig {
+  routes: RouteDef[];
+  entry: string;
+  entryQuery?: Record<string, string>;
+  timeouts: { request: number; upload: number; download: number; socket: number };
+  pageBackground?: string;
+  /** Where navigation is recorded: the browser's history (default), or nowhere (tests). */
+  history?: 'browser' | 'memory';
+}
+
+export class RouteError extends Error {
+  constructor(
+    message: string,
+    readonly url: string,
+  ) {
+    super(`${message}: ${url}`);
+    this.name = 'RouteError';
+  }
+}
+
+export interface ParsedUrl {
+  route: string;
+  /** Values as written (still URI-encoded); pairs split at the first "=". */
+  query: Record<string, string>;
+  /** The text after "?", as written. */
+  queryText: string;
+}
+
+export function parseUrl(url: string): ParsedUrl {
+  const q = url.indexOf('?');
+  const route = (q < 0 ? url : url.slice(0, q)).replace(/^\/+/, '');
+  const queryText = q < 0 ? '' : url.slice(q + 1);
+  const query: Record<string, string> = {};
+  for (const pair of queryText.split('&')) {
+    if (!pair) continue;
+    const eq = pair.indexOf('=');
+    if (eq < 0) query[pair] = '';
+    else query[pair.slice(0, eq)] = pair.slice(eq + 1);
+  }
+  return { route, query, queryText };
+}
+
+export function queryTextOf(query: Record<string, string>): string {
+  return Object.entries(query)
+    .map(([k, v]) => `${k}=${v}`)
+    .join('&');
+}
+
+/** `#/route?query` for the browser's address. */
+export function formatHash(route: string, queryText: string): string {
+  return `#/${route}${queryText ? `?${queryText}` : ''}`;
+}
+
+/** The route and query an address's hash names; null for an empty hash. */
+export function parseHash(hash: string): ParsedUrl | null {
+  const text = hash.replace(/^#/, '');
+  if (!text.replace(/^\/+/, '')) return null;
+  return parseUrl(text);
+}
+
+const registry = new Map<string, RouteDef>();
+
+export function registerRoutes(routes: RouteDef[]): void {
+  registry.clear();
+  for (const def of routes) registry.set(def.path.replace(/^\/+/, ''), def);
+}
+
+export function findRoute(route: string): RouteDef | undefined {
+  return registry.get(route);
+}
+
+export function registeredRoutes(): RouteDef[] {
+  return [...registry.values()];
+}

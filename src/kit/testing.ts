@@ -1,0 +1,342 @@
+// The test harness for pages and modules (happy-dom). Never exported from index.ts, so no
+// test library reaches the app bundle.
+import { vi } from 'vitest';
+import { defineComponent, nextTick, type App, type Component } from 'vue';
+import { createKitApp, startKitApp } from './runtime/app';
+import type { KitConfig, RouteDef } from './runtime/routes';
+import { appHide, appShow, currentHash, resetRouter, userBack } from './runtime/router';
+import { appHooks, callHooks, stack, topPage, type PageInstance, type ShareContent } from './runtime/stack';
+import { startPullDown } from './runtime/KitPage';
+import {
+  answerFrontModal,
+  answerSheet,
+  choosePreviewAction,
+  feedback,
+  feedbackHistory,
+  resetFeedback,
+  type ShownToast,
+} from './feedback/state';
+import { nativeSheets, resetNativeSheets, scriptNative, type NativeAnswer } from './simulator/sheet';
+import { resetDevice, setDevice, type Platform } from './simulator/device';
+import { clearSystemRecords, openedInBrowser, readClipboard, setSystemInfoFailure } from './system';
+import { resetAndroid, addContentDocument, contentDocument } from './native/android';
+import { fileRecords, resetFiles } from './files';
+import { storage } from './storage';
+import { webViews } from './webview/registry';
+import { addLogSink, type LogLine } from './log';
+import { configureNet } from './net';
+
+export { scriptNative, addContentDocument, contentDocument, currentHash, fileRecords };
+
+const DEFAULT_TIMEOUTS = { request: 60_000, upload: 60_000, download: 60_000, socket: 60_000 };
+
+let mounted: { app: App; el: HTMLElement } | null = null;
+
+export interface KitHarness {
+  app: App;
+  /** The element the app is mounted in. */
+  el: HTMLElement;
+  /** The top page's element. */
+  page(): HTMLElement;
+  /** The element of the n-th page on the stack (bottom is 0), hidden or not. */
+  pageAt(index: number): HTMLElement;
+  /** The navigation bar's title text. */
+  barTitle(): string;
+  unmount(): void;
+}
+
+/** Mounts a whole app (root component and config) in happy-dom and opens its start page. */
+export async function mountApp(
+  root: Component,
+  config: Omit<KitConfig, 'timeouts'> & { timeouts?: KitConfig['timeouts'] },
+  startHash = '',
+): Promise<KitHarness> {
+  if (mounted) unmountApp();
+  const app = createKitApp(
+    root,
+    { timeouts: DEFAULT_TIMEOUTS, history: 'memory', ...config },
+    { frame: 'never' },
+  );
+  const el = document.createElement('div');
+  document.body.appendChild(el);
+  mounted = { app, el };
+  await startKitApp(app, el, startHash);
+  await flush();
+  const pages = () => [...el.querySelectorAll<HTMLElement>('.kit-page')];
+  return {
+    app,
+    el,
+    page: () => pages()[pages().length - 1],
+    pageAt: (index) => pages()[index],
+    barTitle: () => el.querySelector('[data-test="nav-title"]')?.textContent ?? '',
+    unmount: unmountApp,
+  };
+}
+
+/** Opens one route of a route table, with a query (values as written in an address). */
+export function openRoute(
+  routes: RouteDef[],
+  path: string,
+  query: Record<string, string> = {},
+): Promise<KitHarness> {
+  const root = defineComponent({ render: () => null });
+  return mountApp(root, { routes, entry: path.replace(/^\/+/, ''), entryQuery: query });
+}
+
+function unmountApp(): void {
+  if (!mounted) return;
+  mounted.app.unmount();
+  mounted.el.remove();
+  mounted = null;
+}
+
+/** Lets promises, Vue's scheduler and (real) zero-delay work settle. */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i++) {
+    await Promise.resolve();
+    await nextTick();
+  }
+}
+
+// ---- device ---------------------------------------------------------------------------------
+
+export function setPlatform(platform: Platform): void {
+  setDevice({ platform });
+}
+
+export function setSystemLanguage(language: string): void {
+  setDevice({ language });
+}
+
+/** The locale the app derives from the device is its system language here. */
+export const setLocale = setSystemLanguage;
+
+export function failSystemInfo(error: Error = new Error('getSystemInfo failed')): void {
+  setSystemInfoFailure(error);
+}
+
+export function restoreSystemInfo(): void {
+  setSystemInfoFailure(null);
+}
+
+export function sendAppToBackground(): void {
+  appHide();
+}
+
+export function bringAppToForeground(): void {
+  appShow();
+}
+
+/** The user's back action (system back button). */
+export function pressBack(): Promise<void> {
+  return userBack();
+}
+
+export function clipboard(): string {
+  return readClipboard();
+}
+
+export { openedInBrowser };
+
+// ---- timers ---------------------------------------------------------------------------------
+
+export function useFakeTimers(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+}
+
+/** Moves fake timers on (or waits that long with real ones), then lets the work settle. */
+export async function advance(ms: number): Promise<void> {
+  if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(ms);
+  else await new Promise((resolve) => setTimeout(resolve, ms));
+  await flush();
+}
+
+export function useRealTimers(): void {
+  vi.useRealTimers();
+}
+
+// ---- page events ----------------------------------------------------------------------------
+
+function top(): PageInstance {
+  const page = topPage();
+  if (!page) throw new Error('no page is open');
+  return page;
+}
+
+/** The pull-down gesture on the top page (routes with the pull-down flag only). */
+export async function pullDown(): Promise<void> {
+  startPullDown(top());
+  await flush();
+}
+
+export function isRefreshing(): boolean {
+  return top().refreshing;
+}
+
+export async function reachEnd(): Promise<void> {
+  callHooks(top(), 'reachEnd');
+  await flush();
+}
+
+/** What the top page's share hook gives. */
+export function share(): ShareContent | undefined {
+  const hooks = top().hooks.share;
+  return hooks.length ? hooks[hooks.length - 1]() : undefined;
+}
+
+export function stackRoutes(): string[] {
+  return stack.map((p) => p.route);
+}
+
+// ---- feedback -------------------------------------------------------------------------------
+
+export function toasts(): readonly ShownToast[] {
+  return feedbackHistory.toasts;
+}
+
+export function lastToast(): ShownToast | undefined {
+  return feedbackHistory.toasts[feedbackHistory.toasts.length - 1];
+}
+
+/** The toast on screen now. */
+export function currentToast(): ShownToast | null {
+  return feedback.toast;
+}
+
+/** The loading indicator on screen now. */
+export function currentLoading(): { title: string; mask: boolean } | null {
+  return feedback.loading;
+}
+
+export function loadings(): readonly { title: string; mask: boolean }[] {
+  return feedbackHistory.loadings;
+}
+
+/** Every modal shown since the reset, oldest first. */
+export function modals() {
+  return feedbackHistory.modals;
+}
+
+/** The modals still waiting for an answer. */
+export function openModals() {
+  return feedback.modals.map((m) => m.options);
+}
+
+export async function answerModal(answer: 'confirm' | 'cancel' | 'dismiss'): Promise<void> {
+  if (!answerFrontModal(answer)) throw new Error('answerModal: no modal is open');
+  await flush();
+}
+
+export function actionSheets() {
+  return feedbackHistory.sheets;
+}
+
+export async function answerActionSheet(tapIndex: number | 'cancel'): Promise<void> {
+  if (!answerSheet(tapIndex)) throw new Error('answerActionSheet: no action sheet is open');
+  await flush();
+}
+
+export function previews() {
+  return feedbackHistory.previews;
+}
+
+export function currentPreview() {
+  return feedback.preview ? { urls: feedback.preview.options.urls, index: feedback.preview.index } : null;
+}
+
+/** A long press on the picture shown, then the choice of one of its actions. */
+export async function longPressPreview(tapIndex: number): Promise<void> {
+  if (!choosePreviewAction(tapIndex)) throw new Error('longPressPreview: no such action');
+  await flush();
+}
+
+// ---- native ---------------------------------------------------------------------------------
+
+export function openNativeSheets() {
+  return nativeSheets.map((s) => s.request);
+}
+
+/** Answers the oldest open native sheet, as a person would. */
+export async function answerNativeSheet(choice: string, data?: unknown): Promise<void> {
+  const sheet = nativeSheets[0];
+  if (!sheet) throw new Error('answerNativeSheet: no native sheet is open');
+  sheet.answer({ choice, data } as NativeAnswer);
+  await flush();
+}
+
+/** A file as a picker hands it over. */
+export function fileOf(name: string, data: Uint8Array | string, type = ''): File {
+  return new File([typeof data === 'string' ? data : (data as BlobPart)], name, { type });
+}
+
+// ---- web views ------------------------------------------------------------------------------
+
+function webView(at: number) {
+  const view = webViews[at < 0 ? webViews.length + at : at];
+  if (!view) throw new Error('no web view is mounted');
+  return view;
+}
+
+export async function fireWebViewLoad(at = -1): Promise<void> {
+  webView(at).load();
+  await flush();
+}
+
+export async function fireWebViewError(detail?: unknown, at = -1): Promise<void> {
+  webView(at).error(detail);
+  await flush();
+}
+
+export async function fireWebViewMessage(data: unknown, at = -1): Promise<void> {
+  webView(at).message(data);
+  await flush();
+}
+
+export function webViewSources(): string[] {
+  return webViews.map((v) => v.src());
+}
+
+// ---- logs and settings ----------------------------------------------------------------------
+
+let lines: LogLine[] = [];
+addLogSink((line) => lines.push(line));
+
+/** Log lines written since the reset. */
+export function logs(): readonly LogLine[] {
+  return lines;
+}
+
+const overrides: { target: Record<string, unknown>; saved: Record<string, unknown> }[] = [];
+
+/** Changes fields of a settings object until resetKit(). */
+export function overrideSettings<T extends object>(target: T, patch: Partial<T>): void {
+  const record = target as Record<string, unknown>;
+  const saved: Record<string, unknown> = {};
+  for (const key of Object.keys(patch)) saved[key] = record[key];
+  overrides.push({ target: record, saved });
+  Object.assign(record, patch);
+}
+
+/** Everything back to a fresh kit: no app, no pages, no feedback, files, storage, scripts. */
+export function resetKit(): void {
+  unmountApp();
+  resetRouter();
+  appHooks.launch.splice(0);
+  appHooks.show.splice(0);
+  appHooks.hide.splice(0);
+  resetFeedback();
+  resetNativeSheets();
+  resetAndroid();
+  resetFiles();
+  storage.clear();
+  resetDevice();
+  setSystemInfoFailure(null);
+  clearSystemRecords();
+  configureNet(DEFAULT_TIMEOUTS);
+  while (overrides.length) {
+    const { target, saved } = overrides.pop()!;
+    Object.assign(target, saved);
+  }
+  webViews.splice(0);
+  lines = [];
+}

@@ -1,0 +1,16 @@
+// Mounted web views, so a test can fire their events (happy-dom loads no frames).
+import { shallowReactive } from 'vue';
+
+export interface WebViewHandle {
+  src: () => string;
+  load: () => void;
+  error: (detail?: unknown) => void;
+  message: (data: unknown) => void;
+}
+
+export const webViews = shallowReactive<WebViewHandle[]>([]);
+
+/** Only http(s) addresses are loaded. */
+export function isLoadable(src: string): boolean {
+  return /^https?:\/\/[^/]/i.test(src);
+}
