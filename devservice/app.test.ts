@@ -1,0 +1,249 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startDevService, type DevService } from './app';
+
+let service: DevService;
+let dist: string;
+
+async function post(path: string, record: unknown, host = service.hosts.serviceHost) {
+  const response = await fetch(host + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ data: JSON.stringify(record) }),
+  });
+  const text = await response.text();
+  return {
+    http: response.status,
+    body: (response.ok ? JSON.parse(text) : null) as { status: number; data: unknown; msg?: string },
+  };
+}
+
+const common = (action: string, record: unknown) => post(`/hk/index.php/common/${action}`, record);
+
+function snapshot(): string {
+  const tables = ['task', 'tools', 'user', 'action_log'];
+  return JSON.stringify(tables.map((t) => service.db.prepare(`SELECT * FROM "${t}" ORDER BY id`).all()));
+}
+
+function addTasks(uid: number, n: number): void {
+  const insert = service.db.prepare(
+    "INSERT INTO task (uid, file, create_time) VALUES (?, ?, '2025-01-01 00:00:00')",
+  );
+  for (let i = 0; i < n; i++) insert.run(uid, `f${i}.jpg`);
+}
+
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), 'kalvuro-dist-'));
+  writeFileSync(
+    join(dist, 'index.html'),
+    '<!doctype html><html><head><title>x</title></head><body></body></html>',
+  );
+  mkdirSync(join(dist, 'assets'));
+  writeFileSync(join(dist, 'assets', 'a.js'), 'export {}');
+  service = await startDevService({ port: 0, memory: true, testing: true, distDir: dist });
+  addTasks(7, 25);
+});
+
+afterAll(() => service.close());
+beforeEach(() => service.clearFaults());
+
+describe('filter safety', () => {
+  it.each([
+    ['task', 'AND id=1 OR 1=1', undefined],
+    ['task', 'AND id=1; DROP TABLE task', undefined],
+    ['task', "AND id='1' OR '1'='1'", undefined],
+    ['task', "AND uid='it''s' AND is_delete=0", undefined],
+    ['task', 'AND dxf=1', undefined],
+    ['task', 'AND id=(SELECT id FROM user)', undefined],
+    ['task', 'AND id=1 -- comment', undefined],
+    ['task', 'AND id=1 /* x */', undefined],
+    ['task', 'AND id>1', undefined],
+    ['task', 'AND is_delete=0 AND uid=7', undefined],
+    ['task', 'AND uid=7 AND is_delete=0', 'id desc; DELETE FROM task'],
+    ['task', 'AND uid=7 AND is_delete=0', 'create_time desc'],
+    ['tools', '', 'order by `index` asc, (SELECT 1)'],
+    ['sqlite_master', '', undefined],
+    ['user', '', undefined],
+  ])('refuses %s where %j order %j', async (table, where, order) => {
+    const before = snapshot();
+    for (const action of ['loadOne', 'loadSome']) {
+      const { body } = await common(action, { table, where, ...(order === undefined ? {} : { order }) });
+      expect(body.status).toBe(0);
+      expect(body.data).toBeNull();
+    }
+    expect(snapshot()).toBe(before);
+  });
+
+  it.each([
+    ['addOne into user', 'addOne', { table: 'user', data: { phone: '1', cad_times: 999 } }],
+    ['addOne of a column the app does not write', 'addOne', { table: 'action_log', data: { uid: 1, id: 5 } }],
+    ['addOne with a nested value', 'addOne', { table: 'action_log', data: { uid: 1, action: { a: 1 } } }],
+    ['updateOne of task.dxf', 'updateOne', { table: 'task', data: { id: 1, dxf: 'x.dxf' } }],
+    ['updateOne of another table', 'updateOne', { table: 'user', data: { id: 1, cad_times: 999 } }],
+    [
+      'updateOne without a whole-number id',
+      'updateOne',
+      { table: 'task', data: { id: '1 OR 1=1', is_delete: 1 } },
+    ],
+  ])('refuses %s', async (_name, action, record) => {
+    const before = snapshot();
+    expect((await common(action, record)).body.status).toBe(0);
+    expect(snapshot()).toBe(before);
+  });
+});
+
+describe('table calls', () => {
+  it('loadOne gives the first matching row, or empty data without a match', async () => {
+    const tool = await common('loadOne', { table: 'tools', where: 'AND id=35' });
+    expect(tool.body).toMatchObject({ status: 1, data: { id: 35, status: 1 } });
+    expect((await common('loadOne', { table: 'task', where: 'AND id=999999' })).body).toEqual({
+      status: 1,
+      data: null,
+    });
+  });
+
+  it.each([
+    ['no page, count or limit: every row', {}, 25, 25],
+    ['page alone: pages of 10', { page: 3 }, 5, 5],
+    ['page with count', { page: 2, count: 20 }, 5, 5],
+    ['limit', { limit: 1 }, 1, 25],
+  ])('loadSome, %s', async (_name, paging, length, firstId) => {
+    const { body } = await common('loadSome', {
+      table: 'task',
+      where: 'AND uid=7 AND is_delete=0',
+      order: 'id desc',
+      ...paging,
+    });
+    const rows = (body.data as { data: { id: number }[] }).data;
+    expect(rows).toHaveLength(length);
+    expect(rows[0].id).toBe(firstId);
+  });
+
+  it('lists the tools by index, with the editor route among them', async () => {
+    const { body } = await common('loadSome', {
+      table: 'tools',
+      order: 'order by `index` asc',
+      page: 1,
+      count: 1000,
+    });
+    const rows = (body.data as { data: { index: number; url: string }[] }).data;
+    expect(rows.map((r) => r.index)).toEqual([...rows.map((r) => r.index)].sort((a, b) => a - b));
+    expect(rows.some((r) => r.url === 'pages/index/cadedit')).toBe(true);
+  });
+
+  it('addOne writes an action_log row as sent; updateOne marks a task deleted', async () => {
+    const added = await common('addOne', { table: 'action_log', data: { uid: '42', action: 'logout' } });
+    expect(added.body.status).toBe(1);
+    expect(
+      service.db.prepare('SELECT uid, action FROM action_log WHERE id = ?').get(added.body.data),
+    ).toEqual({
+      uid: '42',
+      action: 'logout',
+    });
+    expect((await common('updateOne', { table: 'task', data: { id: 25, is_delete: 1 } })).body.status).toBe(
+      1,
+    );
+    expect(service.db.prepare('SELECT is_delete FROM task WHERE id = 25').get()).toEqual({ is_delete: 1 });
+    service.db.prepare('UPDATE task SET is_delete = 0 WHERE id = 25').run();
+  });
+
+  it('user/deleteUser removes the user named by id', async () => {
+    service.db.prepare("INSERT INTO user (id, phone, create_time) VALUES (500, '1', 'x')").run();
+    expect((await post('/hk/index.php/user/deleteUser', { id: 500 })).body.status).toBe(1);
+    expect((await post('/hk/index.php/user/deleteUser', { id: 500 })).body.status).toBe(0);
+    expect((await post('/hk/index.php/user/deleteUser', { id: '1 OR 1=1' })).body.status).toBe(0);
+  });
+});
+
+describe('hosts', () => {
+  it('answers a route only on its own host', async () => {
+    const record = { table: 'tools', where: 'AND id=35' };
+    expect((await post('/hk/index.php/common/loadOne', record, service.hosts.secondHost)).http).toBe(404);
+    expect((await fetch(`${service.hosts.serviceHost}/a/cadview/?id=1`)).status).toBe(404);
+  });
+
+  it('serves the app with its hosts written into the page', async () => {
+    const page = await (await fetch(`${service.hosts.serviceHost}/h5/`)).text();
+    const injected = /window\.__KALVURO_SETTINGS__=(\{.*?\})<\/script>/.exec(page);
+    expect(JSON.parse(injected![1])).toMatchObject({
+      serviceHost: service.hosts.serviceHost,
+      storageHostDomestic: service.hosts.storageHostDomestic,
+      storagePolicy: service.credentials.storagePolicy,
+    });
+    expect((await fetch(`${service.hosts.serviceHost}/h5/assets/a.js`)).status).toBe(200);
+  });
+
+  it.each([
+    '/h5/../package.json',
+    '/h5/%2e%2e/package.json',
+    '/h5/..%2fpackage.json',
+    '/samples/..%2fapp.ts',
+    '/h5/static/..%2f..%2fpackage.json',
+  ])('refuses the path %s that leaves its folder', async (path) => {
+    const response = await fetch(service.hosts.serviceHost + path);
+    expect(response.status).toBe(404);
+  });
+
+  it('shows the viewer page with the task state and, once they exist, its files', async () => {
+    service.db
+      .prepare("UPDATE task SET result = 'http://x/r.dwg', dxf = 'http://x/r.dxf' WHERE id = 2")
+      .run();
+    const done = await (await fetch(`${service.hosts.secondHost}/a/cadviewen/?id=2`)).text();
+    expect(done).toContain('Finished');
+    expect(done).toContain('href="http://x/r.dxf"');
+    const running = await (await fetch(`${service.hosts.secondHost}/a/cadview/?id=3`)).text();
+    expect(running).toContain('转换中');
+    expect(running).not.toContain('href=');
+    expect(await (await fetch(`${service.hosts.secondHost}/a/cadview/?id=<b>`)).text()).toContain('无效');
+  });
+
+  it('draws the tutorial pictures, the customer-service QR and QR pictures', async () => {
+    const tutorial = await fetch(
+      `${service.hosts.storageHostDomestic}/cad_img//1764941410444_1.jpg?x-oss-process=image/format,jpg/resize,m_lfit,w_500`,
+    );
+    expect(tutorial.headers.get('content-type')).toBe('image/svg+xml');
+    const qr = await fetch(service.appSettings.customerServiceQrImage);
+    expect(qr.headers.get('content-type')).toBe('image/png');
+    const code = await fetch(
+      `${service.hosts.qrImageServiceHost}/v1/create-qr-code/?size=240x240&data=hello`,
+    );
+    expect([code.status, code.headers.get('content-type')]).toEqual([200, 'image/png']);
+  });
+
+  it('allows loopback origins only', async () => {
+    const preflight = (origin: string) =>
+      fetch(`${service.hosts.serviceHost}/hk/index.php/common/loadOne`, {
+        method: 'OPTIONS',
+        headers: { origin },
+      });
+    expect((await preflight('http://127.0.0.1:5173')).headers.get('access-control-allow-origin')).toBe(
+      'http://127.0.0.1:5173',
+    );
+    expect((await preflight('http://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('faults', () => {
+  it('are refused outside test mode', async () => {
+    const plain = await startDevService({ port: 0, memory: true, distDir: dist });
+    try {
+      expect(() => plain.injectFault('/x', { drop: true })).toThrow();
+      expect((await fetch(`${plain.hosts.serviceHost}/__echo/x`, { method: 'POST' })).status).toBe(404);
+    } finally {
+      await plain.close();
+    }
+  });
+
+  it('replace a reply for as many requests as asked', async () => {
+    service.injectFault('/hk/index.php/common/loadOne', {
+      body: '<html>502</html>',
+      httpStatus: 502,
+      times: 1,
+    });
+    const first = await fetch(`${service.hosts.serviceHost}/hk/index.php/common/loadOne`, { method: 'POST' });
+    expect([first.status, await first.text()]).toEqual([502, '<html>502</html>']);
+    expect((await common('loadOne', { table: 'tools', where: 'AND id=35' })).body.status).toBe(1);
+  });
+});

@@ -1,0 +1,159 @@
+// The generic table calls `common/addOne|loadOne|loadSome|updateOne`. Filters and orders are
+// parsed against the shapes the app sends and run with bound parameters; no client text ever
+// becomes SQL.
+import { ADDABLE, TABLES, UPDATABLE, now, type Db, type Table } from './db';
+import { isRecord, ok, readRecord, refuse, type Handler, type Reply, type Request } from './http';
+import {
+  isListedOrder,
+  isListedShape,
+  isReadableTable,
+  isWholeNumber,
+  parseWhere,
+} from '../src/service/filters';
+
+const ORDER_SQL: Record<string, string> = {
+  'order by `index` asc': '"index" ASC, id ASC',
+  'id desc': 'id DESC',
+  'id asc': 'id ASC',
+};
+
+const DEFAULT_PAGE_SIZE = 10;
+const MAX_ROWS = 1000;
+
+interface Selection {
+  sql: string;
+  params: unknown[];
+}
+
+/** The WHERE clause and its parameters, or a refusal text. */
+function selection(table: string, record: Record<string, unknown>): Selection | string {
+  if (!isReadableTable(table)) return '不支持的表';
+  const where = record.where ?? '';
+  if (typeof where !== 'string') return '查询条件无效';
+  const terms = parseWhere(where);
+  if (!terms) return '查询条件无效';
+  if (
+    !isListedShape(
+      table,
+      terms.map((t) => t.column),
+    )
+  )
+    return '查询条件无效';
+  return {
+    sql: terms.length ? 'WHERE ' + terms.map((t) => `"${t.column}" = ?`).join(' AND ') : '',
+    params: terms.map((t) => t.value.value),
+  };
+}
+
+function orderBy(table: string, record: Record<string, unknown>): string | null {
+  const order = record.order ?? '';
+  if (order === '') return 'ORDER BY id ASC';
+  if (typeof order !== 'string' || !isReadableTable(table) || !isListedOrder(table, order)) return null;
+  return 'ORDER BY ' + ORDER_SQL[order];
+}
+
+/** A positive whole number from the record, undefined when absent, null when malformed. */
+function positive(value: unknown): number | undefined | null {
+  if (value === undefined || value === null || value === '') return undefined;
+  if (!isWholeNumber(value)) return null;
+  const n = Number(value);
+  return n >= 1 ? n : null;
+}
+
+/** Only plain values travel into a row. */
+function isScalar(value: unknown): value is string | number | boolean | null {
+  return value === null || ['string', 'number', 'boolean'].includes(typeof value);
+}
+
+function bindable(value: string | number | boolean | null): string | number | null {
+  return typeof value === 'boolean' ? Number(value) : value;
+}
+
+export function commonRoutes(db: Db): Record<string, Handler> {
+  const withRecord =
+    (run: (record: Record<string, unknown>) => Reply): Handler =>
+    (request: Request) => {
+      const body = readRecord(request);
+      if (!body) return refuse('请求格式错误');
+      return run(body.record);
+    };
+
+  const loadOne = withRecord((record) => {
+    const table = String(record.table ?? '');
+    const where = selection(table, record);
+    if (typeof where === 'string') return refuse(where);
+    const order = orderBy(table, record);
+    if (order === null) return refuse('排序无效');
+    const row = db.prepare(`SELECT * FROM "${table}" ${where.sql} ${order} LIMIT 1`).get(...where.params);
+    return ok(row ?? null);
+  });
+
+  const loadSome = withRecord((record) => {
+    const table = String(record.table ?? '');
+    const where = selection(table, record);
+    if (typeof where === 'string') return refuse(where);
+    const order = orderBy(table, record);
+    if (order === null) return refuse('排序无效');
+    const page = positive(record.page);
+    const count = positive(record.count);
+    const limit = positive(record.limit);
+    if (page === null || count === null || limit === null) return refuse('分页参数无效');
+    // No page, count or limit: every matching row. A page without a count: pages of 10.
+    let paging = '';
+    const params = [...where.params];
+    if (page !== undefined || count !== undefined) {
+      const size = Math.min(count ?? DEFAULT_PAGE_SIZE, MAX_ROWS, limit ?? MAX_ROWS);
+      paging = 'LIMIT ? OFFSET ?';
+      params.push(size, ((page ?? 1) - 1) * (count ?? DEFAULT_PAGE_SIZE));
+    } else if (limit !== undefined) {
+      paging = 'LIMIT ?';
+      params.push(Math.min(limit, MAX_ROWS));
+    }
+    const rows = db.prepare(`SELECT * FROM "${table}" ${where.sql} ${order} ${paging}`).all(...params);
+    return ok({ data: rows });
+  });
+
+  const addOne = withRecord((record) => {
+    const table = String(record.table ?? '');
+    const columns = Object.hasOwn(ADDABLE, table) ? ADDABLE[table as Table] : undefined;
+    if (!columns) return refuse('不允许写入该表');
+    const data = record.data;
+    if (!isRecord(data) || Object.keys(data).length === 0) return refuse('数据无效');
+    const names = Object.keys(data);
+    if (!names.every((name) => columns.includes(name))) return refuse('包含不允许写入的字段');
+    const values = Object.values(data);
+    if (!values.every(isScalar)) return refuse('字段值无效');
+    const all = [
+      ...names,
+      ...((TABLES[table as Table] as readonly string[]).includes('create_time') ? ['create_time'] : []),
+    ];
+    const sql = `INSERT INTO "${table}" (${all.map((c) => `"${c}"`).join(', ')}) VALUES (${all.map(() => '?').join(', ')})`;
+    const info = db.prepare(sql).run(...values.map(bindable), ...(all.length > names.length ? [now()] : []));
+    return ok(Number(info.lastInsertRowid));
+  });
+
+  const updateOne = withRecord((record) => {
+    const table = String(record.table ?? '');
+    const columns = Object.hasOwn(UPDATABLE, table) ? UPDATABLE[table as Table] : undefined;
+    if (!columns) return refuse('不允许修改该表');
+    const data = record.data;
+    if (!isRecord(data) || !isWholeNumber(data.id)) return refuse('缺少记录id');
+    const changes = Object.entries(data).filter(([name]) => name !== 'id');
+    if (changes.length === 0) return refuse('没有要修改的字段');
+    if (!changes.every(([name]) => columns.includes(name))) return refuse('包含不允许修改的字段');
+    // The one writable column is a flag.
+    if (!changes.every(([, value]) => value === 0 || value === 1 || value === '0' || value === '1')) {
+      return refuse('字段值无效');
+    }
+    const sql = `UPDATE "${table}" SET ${changes.map(([c]) => `"${c}" = ?`).join(', ')} WHERE id = ?`;
+    const info = db.prepare(sql).run(...changes.map(([, v]) => Number(v)), Number(data.id));
+    return info.changes === 1 ? ok(null) : refuse('记录不存在');
+  });
+
+  return {
+    '/hk/index.php/common/loadOne': loadOne,
+    '/hk/index.php/common/loadSome': loadSome,
+    '/hk/index.php/common/addOne': addOne,
+    '/hk/index.php/common/updateOne': updateOne,
+  };
+}

@@ -1,0 +1,20 @@
+// `npm start`: the development service with the built app at /h5/.
+import { startDevService } from './app';
+
+const memory = process.argv.includes('--memory');
+const service = await startDevService({ memory, logRequests: process.argv.includes('--verbose') });
+const entry = `${service.hosts.serviceHost}/h5/#/pages/index/mainpage`;
+
+console.log(`Kalvuro development service (${memory ? 'database in memory' : 'database in .data/'})`);
+for (const [name, origin] of Object.entries(service.hosts)) console.log(`  ${name.padEnd(24)}${origin}`);
+console.log(`\nOpen the app:  ${entry}`);
+console.log('Simulated phone:');
+console.log(`  Android       ${service.hosts.serviceHost}/h5/?device=android#/pages/index/mainpage`);
+console.log(`  iOS           ${service.hosts.serviceHost}/h5/?device=ios#/pages/index/mainpage`);
+console.log('  (add &lang=en, or another language, to choose the system language)');
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void service.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,62 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, getCurrentInstance } from 'vue';
+import { bringAppToForeground, flush, logs, resetKit, sendAppToBackground } from '@/kit/testing';
+import { onLoad, router } from '@/kit';
+import { activeI18n } from '@/locale';
+
+// What the first page finds in place when it loads.
+const seen: {
+  translator: boolean;
+  t: boolean;
+  logAction: boolean;
+  wrap: boolean;
+  query?: Record<string, string>;
+}[] = [];
+
+vi.mock('@/pages', async (importOriginal) => {
+  const original = await importOriginal<typeof import('@/pages')>();
+  const Probe = defineComponent({
+    setup() {
+      const proxy = getCurrentInstance()!.proxy as unknown as Record<string, unknown>;
+      onLoad((query) => {
+        seen.push({
+          translator: activeI18n !== null,
+          t: typeof proxy.$t === 'function',
+          logAction: typeof proxy.logAction === 'function',
+          wrap: typeof proxy.wrapClickHandler === 'function',
+          query,
+        });
+      });
+      return () => null;
+    },
+  });
+  return {
+    ...original,
+    routes: original.routes.map((r) => (r.entry ? { ...r, component: async () => Probe } : r)),
+  };
+});
+
+afterEach(() => resetKit());
+
+describe('start-up', () => {
+  it('installs the translator and the mixin before the entry page loads, with an empty query', async () => {
+    const { startKalvuro } = await import('./main');
+    const el = document.createElement('div');
+    document.body.appendChild(el);
+    const app = await startKalvuro(el, { history: 'memory', frame: 'never' }, '');
+    await flush();
+    expect(seen).toEqual([{ translator: true, t: true, logAction: true, wrap: true, query: {} }]);
+    expect(router.stack()).toEqual([{ route: 'pages/index/mainpage', query: {} }]);
+    expect(app.component('KitPopup')).toBeTruthy();
+    const appLines = () =>
+      logs()
+        .map((l) => l.text)
+        .filter((t) => t.startsWith('App '));
+    expect(appLines()).toEqual(['App Launch', 'App Show']);
+    sendAppToBackground();
+    bringAppToForeground();
+    expect(appLines()).toEqual(['App Launch', 'App Show', 'App Hide', 'App Show']);
+    app.unmount();
+    el.remove();
+  });
+});

@@ -1,0 +1,52 @@
+// Start-up: settings, the route table, the translator, the usage-log mixin, the popup widget,
+// then the entry page. Everything a page relies on is in place before the first page loads.
+import type { App } from 'vue';
+import { createKitApp, getSystemInfo, KitPopup, log, startKitApp, type KitAppOptions } from '@/kit';
+import { settings } from '@/settings';
+import { ENTRY_ROUTE, routes } from '@/pages';
+import { createI18n, localeFromLanguage, type I18n } from '@/locale';
+import { actionLoggerMixin } from '@/utils/actionLogger';
+import '@/js/supabase';
+import Root from './App.vue';
+
+export interface StartOptions extends KitAppOptions {
+  /** Where navigation is recorded; tests use 'memory'. */
+  history?: 'browser' | 'memory';
+}
+
+function deviceTranslator(): I18n {
+  try {
+    return createI18n(localeFromLanguage(getSystemInfo().language));
+  } catch (error) {
+    log.warn('start-up: no system language, using zh-CN', error);
+    return createI18n('zh-CN');
+  }
+}
+
+export function createKalvuroApp(options: StartOptions = {}): App {
+  const app = createKitApp(
+    Root,
+    {
+      routes,
+      entry: ENTRY_ROUTE,
+      entryQuery: {},
+      timeouts: settings.timeouts,
+      pageBackground: '#F8F8F8',
+      history: options.history ?? 'browser',
+    },
+    { frame: options.frame },
+  );
+  deviceTranslator().install(app);
+  app.mixin(actionLoggerMixin);
+  app.component('KitPopup', KitPopup);
+  return app;
+}
+
+/** Builds the app and opens the start page (the address's hash, else the entry page). */
+export async function startKalvuro(el: Element | string, options: StartOptions = {}, startHash?: string) {
+  const app = createKalvuroApp(options);
+  await startKitApp(app, el, startHash);
+  return app;
+}
+
+if (import.meta.env.MODE !== 'test') void startKalvuro('#app');

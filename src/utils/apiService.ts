@@ -1,0 +1,8 @@
+// Module constants of the API page that other pages share.
+import { settings } from '@/settings';
+
+/** The service's router base; the API page's account routes are `serviceApiBase + "/user/" + route`. */
+export const serviceApiBase: string = settings.serviceHost + '/hk/index.php';
+
+/** Preset recharge amounts of the API page, in yuan, in display order. */
+export const rechargePresetAmounts: readonly number[] = Object.freeze([10, 20, 50, 100, 200]);
