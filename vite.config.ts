@@ -15,6 +15,7 @@ export default defineConfig({
         test: {
           name: 'app',
           environment: 'happy-dom',
+          setupFiles: ['src/test-setup.ts'],
           include: ['src/**/*.test.ts'],
           exclude: ['src/**/*.node.test.ts'],
         },

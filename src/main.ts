@@ -4,7 +4,7 @@ import type { App } from 'vue';
 import { createKitApp, getSystemInfo, KitPopup, log, startKitApp, type KitAppOptions } from '@/kit';
 import { settings } from '@/settings';
 import { ENTRY_ROUTE, routes } from '@/pages';
-import { createI18n, localeFromLanguage, type I18n } from '@/locale';
+import { createI18n, loadLocales, localeFromLanguage, type Locale } from '@/locale';
 import { actionLoggerMixin } from '@/utils/actionLogger';
 import '@/js/supabase';
 import Root from './App.vue';
@@ -14,15 +14,16 @@ export interface StartOptions extends KitAppOptions {
   history?: 'browser' | 'memory';
 }
 
-function deviceTranslator(): I18n {
+function deviceLocale(): Locale {
   try {
-    return createI18n(localeFromLanguage(getSystemInfo().language));
+    return localeFromLanguage(getSystemInfo().language);
   } catch (error) {
     log.warn('start-up: no system language, using zh-CN', error);
-    return createI18n('zh-CN');
+    return 'zh-CN';
   }
 }
 
+/** The app, translator included; the locale's messages must be loaded first (`startKalvuro` does). */
 export function createKalvuroApp(options: StartOptions = {}): App {
   const app = createKitApp(
     Root,
@@ -36,14 +37,15 @@ export function createKalvuroApp(options: StartOptions = {}): App {
     },
     { frame: options.frame },
   );
-  deviceTranslator().install(app);
+  createI18n(deviceLocale()).install(app);
   app.mixin(actionLoggerMixin);
   app.component('KitPopup', KitPopup);
   return app;
 }
 
-/** Builds the app and opens the start page (the address's hash, else the entry page). */
+/** Loads the device locale's messages, builds the app and opens the start page (the address's hash, else the entry page). */
 export async function startKalvuro(el: Element | string, options: StartOptions = {}, startHash?: string) {
+  await loadLocales(deviceLocale());
   const app = createKalvuroApp(options);
   await startKitApp(app, el, startHash);
   return app;

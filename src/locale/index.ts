@@ -4,51 +4,55 @@ import { LOCALES, type I18n, type Locale, type LocaleMessages, type MessageParam
 export { LOCALES };
 export type { I18n, Locale, LocaleMessages, MessageParams };
 
-import zhCN from './zh-CN';
-import zhTW from './zh-TW';
-import en from './en';
-import ja from './ja';
-import ko from './ko';
-import fr from './fr';
-import de from './de';
-import es from './es';
-import ru from './ru';
-
-const files: Record<Locale, LocaleMessages> = {
-  'zh-CN': zhCN,
-  'zh-TW': zhTW,
-  en,
-  ja,
-  ko,
-  fr,
-  de,
-  es,
-  ru,
-};
-const own = (locale: Locale): LocaleMessages => files[locale];
+// Each locale is its own chunk: start-up loads only the current locale and its fallback chain.
+const loaders = import.meta.glob<LocaleMessages>('./{zh-CN,zh-TW,en,ja,ko,fr,de,es,ru}.ts', {
+  import: 'default',
+});
 
 /** Locales that start from the whole English catalogue; each of their own sections replaces the English one. */
 const DERIVED_FROM_EN: readonly Locale[] = ['fr', 'de', 'es', 'ru'];
 
-export const enMessages: LocaleMessages = own('en');
+/** The English messages, once loaded (every fallback chain holds English). */
+export let enMessages: LocaleMessages = {};
 
-export const localeMessages = Object.fromEntries(
-  LOCALES.map((locale) => [
-    locale,
-    DERIVED_FROM_EN.includes(locale) ? { ...enMessages, ...own(locale) } : own(locale),
-  ]),
-) as Record<Locale, LocaleMessages>;
+/** Messages by locale; a locale reads as empty until `loadLocales` has brought it in. */
+export const localeMessages = Object.fromEntries(LOCALES.map((l) => [l, {}])) as Record<
+  Locale,
+  LocaleMessages
+>;
 
-/** Where a key the current locale lacks is looked for next. */
-function fallbackChain(locale: Locale): Locale[] {
-  const chain: Locale[] =
-    locale === 'zh-TW'
-      ? ['zh-TW', 'zh-CN', 'en']
-      : locale === 'zh-CN'
-        ? ['zh-CN', 'zh-TW', 'en']
-        : [locale, 'en', 'zh-CN'];
-  // Any other locale last, so that a key some locale defines always shows a text.
-  return [...chain, ...LOCALES.filter((l) => !chain.includes(l))];
+/**
+ * Where a key the current locale lacks is looked for next. English and zh-CN together hold every
+ * key of the catalogue, so these chains show a text for every key some locale defines.
+ */
+export function fallbackChain(locale: Locale): Locale[] {
+  if (locale === 'zh-TW') return ['zh-TW', 'zh-CN', 'en'];
+  if (locale === 'zh-CN') return ['zh-CN', 'zh-TW', 'en'];
+  return [locale, 'en', 'zh-CN'];
+}
+
+const loaded = new Set<Locale>();
+
+async function loadOne(locale: Locale): Promise<void> {
+  if (loaded.has(locale)) return;
+  const own = await loaders[`./${locale}.ts`]();
+  if (locale === 'en') enMessages = own;
+  localeMessages[locale] = DERIVED_FROM_EN.includes(locale) ? { ...enMessages, ...own } : own;
+  loaded.add(locale);
+}
+
+/** Brings in the messages a translator for `locale` needs: the locale and its fallback chain. */
+export async function loadLocales(locale: Locale): Promise<void> {
+  // English first: the derived locales are built on it.
+  const chain = fallbackChain(locale);
+  await loadOne('en');
+  await Promise.all(chain.map(loadOne));
+}
+
+/** Every locale; for tests and tools that look at the whole catalogue. */
+export async function loadAllLocales(): Promise<void> {
+  await loadOne('en');
+  await Promise.all(LOCALES.map(loadOne));
 }
 
 function lookup(chain: readonly Locale[], key: string): string | undefined {

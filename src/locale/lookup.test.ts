@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createApp } from 'vue';
 import { createI18n, localeFromLanguage, localeMessages } from './index';
 import { LOCALES, type Locale } from './types';
+import fixture from './catalogue.fixture.json';
 
 function raw(locale: Locale, key: string): string | undefined {
   const [section, name] = key.split('.');
@@ -114,6 +115,7 @@ describe('current locale', () => {
   it('no locale counts as zh-CN', async () => {
     vi.resetModules();
     const fresh = await import('./index');
+    await fresh.loadAllLocales();
     expect(fresh.activeI18n).toBeNull();
     expect(fresh.getCurrentLocale()).toBe('zh-CN');
     expect(fresh.t('mainpage.logout')).toBe(raw('zh-CN', 'mainpage.logout'));
@@ -126,6 +128,7 @@ describe('current locale', () => {
   it('install makes the translator app-wide', async () => {
     vi.resetModules();
     const fresh = await import('./index');
+    await fresh.loadAllLocales();
     const app = createApp({});
     const i18n = fresh.createI18n('en');
     app.use(i18n);
@@ -168,5 +171,16 @@ describe('device language', () => {
     ['', 'zh-CN'],
   ])('%j → %s', (language, locale) => {
     expect(localeFromLanguage(language)).toBe(locale);
+  });
+});
+
+describe('loading', () => {
+  it.each(LOCALES)('%s with only its fallback chain loaded shows a text for every key', async (locale) => {
+    vi.resetModules();
+    const fresh = await import('./index');
+    await fresh.loadLocales(locale);
+    const i18n = fresh.createI18n(locale);
+    const missing = fixture.keys.map((k) => k.key).filter((key) => i18n.t(key) === '');
+    expect(missing).toEqual([]);
   });
 });
