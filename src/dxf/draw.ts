@@ -1,0 +1,203 @@
+import { arcAngles, bulgeArc, BoxBuilder, drawnBounds } from './box';
+import { num, type DxfBox, type DxfEntity, type DxfView } from './types';
+import { gridLines, visibleBox } from './view';
+
+/** The part of a 2-D canvas context the drawing needs; a browser's context satisfies it. */
+export interface DxfCanvas {
+  fillStyle: unknown;
+  strokeStyle: unknown;
+  lineWidth: number;
+  font: string;
+  textAlign: string;
+  textBaseline: string;
+  save(): void;
+  restore(): void;
+  setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void;
+  fillRect(x: number, y: number, w: number, h: number): void;
+  beginPath(): void;
+  moveTo(x: number, y: number): void;
+  lineTo(x: number, y: number): void;
+  arc(x: number, y: number, r: number, start: number, end: number, counterclockwise?: boolean): void;
+  closePath(): void;
+  stroke(): void;
+  fillText(text: string, x: number, y: number): void;
+}
+
+export interface DxfFrame {
+  entities: readonly DxfEntity[];
+  view: DxfView;
+  /** Canvas size in CSS pixels; the backing store is this times `pixelRatio`. */
+  width: number;
+  height: number;
+  pixelRatio?: number;
+  /** The drawing's box, along which the grid is laid. */
+  box: DxfBox;
+  selected?: ReadonlySet<number>;
+}
+
+const DEG = Math.PI / 180;
+// strokes are flushed in batches so that no path grows without bound
+const BATCH = 512;
+
+function tracePath(ctx: DxfCanvas, e: DxfEntity): void {
+  const p = e.properties;
+  switch (e.type) {
+    case 'LINE':
+      ctx.moveTo(num(p.x1), num(p.y1));
+      ctx.lineTo(num(p.x2), num(p.y2));
+      return;
+    case 'CIRCLE': {
+      const r = Math.abs(num(p.radius));
+      ctx.moveTo(num(p.x1) + r, num(p.y1));
+      ctx.arc(num(p.x1), num(p.y1), r, 0, Math.PI * 2);
+      return;
+    }
+    case 'ARC': {
+      const r = Math.abs(num(p.radius));
+      const { start, end } = arcAngles(e);
+      const x = num(p.x1);
+      const y = num(p.y1);
+      ctx.moveTo(x + r * Math.cos(start * DEG), y + r * Math.sin(start * DEG));
+      // the context's y points up, so the canvas's rising angle runs counter-clockwise on screen
+      ctx.arc(x, y, r, start * DEG, end * DEG, false);
+      return;
+    }
+    case 'POLYLINE': {
+      const v = e.vertices!;
+      const n = v.length;
+      ctx.moveTo(num(v[0].x), num(v[0].y));
+      for (let i = 1; i < n; i++) ctx.lineTo(num(v[i].x), num(v[i].y));
+      if (
+        n >= 2 &&
+        Math.abs(num(v[0].x) - num(v[n - 1].x)) < 0.001 &&
+        Math.abs(num(v[0].y) - num(v[n - 1].y)) < 0.001
+      )
+        ctx.closePath();
+      return;
+    }
+    case 'LWPOLYLINE': {
+      const v = e.vertices!;
+      const n = v.length;
+      const closed = (num(p.flags) & 1) === 1 && n > 1;
+      ctx.moveTo(num(v[0].x), num(v[0].y));
+      const last = closed ? n : n - 1;
+      for (let i = 0; i < last; i++) {
+        const j = i + 1 < n ? i + 1 : 0;
+        const x0 = num(v[i].x);
+        const y0 = num(v[i].y);
+        const x1 = num(v[j].x);
+        const y1 = num(v[j].y);
+        const a = bulgeArc(x0, y0, x1, y1, v[i].bulge);
+        if (a === null) ctx.lineTo(x1, y1);
+        else if (num(v[i].bulge) > 0) ctx.arc(a.cx, a.cy, a.r, a.start, a.start + a.sweep, false);
+        else ctx.arc(a.cx, a.cy, a.r, a.start + a.sweep, a.start, true);
+      }
+      if (closed) ctx.closePath();
+      return;
+    }
+  }
+}
+
+function drawText(ctx: DxfCanvas, e: DxfEntity, v: DxfView, dpr: number): void {
+  const p = e.properties;
+  // glyphs are laid out in screen pixels, upright, turned counter-clockwise by the rotation
+  const size = Math.abs(num(p.height) || 10) * v.scale;
+  if (!(size >= 0.5) || !Number.isFinite(size)) return;
+  const rot = num(p.rotation) * DEG;
+  const cos = Math.cos(rot) * dpr;
+  const sin = Math.sin(rot) * dpr;
+  ctx.setTransform(
+    cos,
+    -sin,
+    sin,
+    cos,
+    (v.panX + num(p.x1) * v.scale) * dpr,
+    (v.panY - num(p.y1) * v.scale) * dpr,
+  );
+  ctx.font = `${size}px sans-serif`;
+  ctx.fillText(p.text!, 0, 0);
+}
+
+/**
+ * Draws one frame: black background, the grid clipped to the visible area, then every record
+ * that can show (white, selected ones yellow and three pixels wide on top). The context's state
+ * is restored whatever happens. Returns the number of records drawn.
+ */
+export function drawFrame(ctx: DxfCanvas, f: DxfFrame): number {
+  const dpr = f.pixelRatio ?? 1;
+  const v = f.view;
+  const { scale, panX, panY } = v;
+  let drawn = 0;
+  ctx.save();
+  try {
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    ctx.fillStyle = '#000000';
+    ctx.fillRect(0, 0, f.width, f.height);
+    if (!(scale > 0) || !Number.isFinite(scale) || !Number.isFinite(panX) || !Number.isFinite(panY)) return 0;
+    const world = () => ctx.setTransform(dpr * scale, 0, 0, -dpr * scale, dpr * panX, dpr * panY);
+    world();
+
+    const vis = visibleBox(v, f.width, f.height);
+    const grid = gridLines(f.box, vis);
+    ctx.strokeStyle = '#333333';
+    ctx.lineWidth = 1 / scale;
+    ctx.beginPath();
+    for (const x of grid.xs) {
+      ctx.moveTo(x, grid.minY);
+      ctx.lineTo(x, grid.maxY);
+    }
+    for (const y of grid.ys) {
+      ctx.moveTo(grid.minX, y);
+      ctx.lineTo(grid.maxX, y);
+    }
+    ctx.stroke();
+
+    ctx.textAlign = 'left';
+    ctx.textBaseline = 'alphabetic';
+    const margin = 3 / scale;
+    const b = new BoxBuilder();
+    const shows = (e: DxfEntity) =>
+      drawnBounds(e, b) &&
+      b.maxX >= vis.minX - margin &&
+      b.minX <= vis.maxX + margin &&
+      b.maxY >= vis.minY - margin &&
+      b.minY <= vis.maxY + margin;
+
+    const selected = f.selected;
+    const pass = (colour: string, width: number, pick: (i: number) => boolean) => {
+      ctx.strokeStyle = colour;
+      ctx.fillStyle = colour;
+      ctx.lineWidth = width / scale;
+      const texts: DxfEntity[] = [];
+      let inPath = 0;
+      ctx.beginPath();
+      for (let i = 0; i < f.entities.length; i++) {
+        const e = f.entities[i];
+        if (!pick(i) || !shows(e)) continue;
+        drawn++;
+        if (e.type === 'TEXT' || e.type === 'MTEXT') {
+          texts.push(e);
+          continue;
+        }
+        tracePath(ctx, e);
+        if (++inPath === BATCH) {
+          ctx.stroke();
+          ctx.beginPath();
+          inPath = 0;
+        }
+      }
+      ctx.stroke();
+      for (const e of texts) drawText(ctx, e, v, dpr);
+      world();
+    };
+    if (selected && selected.size > 0) {
+      pass('#ffffff', 1, (i) => !selected.has(i));
+      pass('#ffff00', 3, (i) => selected.has(i));
+    } else {
+      pass('#ffffff', 1, () => true);
+    }
+  } finally {
+    ctx.restore();
+  }
+  return drawn;
+}

@@ -1,0 +1,230 @@
+import { bulgeArc, type DxfArc } from './box';
+import { readNumber } from './read';
+import { num, type DxfEntity } from './types';
+import { getDistance } from './view';
+
+/** Ten screen pixels in drawing units, never below 0.1. */
+export function selectionTolerance(scale: number): number {
+  return Math.max(10 / scale, 0.1);
+}
+
+/** Distance from (px, py) to the segment; a segment of length 0 counts as its start. */
+export function pointToLineDistance(
+  px: number,
+  py: number,
+  x1: number,
+  y1: number,
+  x2: number,
+  y2: number,
+): number {
+  const dx = x2 - x1;
+  const dy = y2 - y1;
+  const len2 = dx * dx + dy * dy;
+  if (!(len2 > 0) || !Number.isFinite(len2)) return Math.hypot(px - x1, py - y1);
+  const t = Math.max(0, Math.min(1, ((px - x1) * dx + (py - y1) * dy) / len2));
+  return Math.hypot(px - (x1 + t * dx), py - (y1 + t * dy));
+}
+
+export function calculateLineLength(e: DxfEntity): number {
+  const p = e.properties;
+  return getDistance(num(p.x1), num(p.y1), num(p.x2), num(p.y2));
+}
+
+const TWO_PI = Math.PI * 2;
+
+function arcDistance(
+  px: number,
+  py: number,
+  a: DxfArc,
+  x0: number,
+  y0: number,
+  x1: number,
+  y1: number,
+): number {
+  const off = (((Math.atan2(py - a.cy, px - a.cx) - a.start) % TWO_PI) + TWO_PI) % TWO_PI;
+  if (off <= a.sweep) return Math.abs(Math.hypot(px - a.cx, py - a.cy) - a.r);
+  return Math.min(Math.hypot(px - x0, py - y0), Math.hypot(px - x1, py - y1));
+}
+
+function apart(x0: number, y0: number, x1: number, y1: number): boolean {
+  return !(Math.abs(x0 - x1) < 0.001 && Math.abs(y0 - y1) < 0.001);
+}
+
+/** Whether a touch at (x, y) in drawing units hits the record, with tolerance t. */
+export function hitsEntity(e: DxfEntity, x: number, y: number, t: number): boolean {
+  const p = e.properties;
+  switch (e.type) {
+    case 'LINE':
+      return pointToLineDistance(x, y, num(p.x1), num(p.y1), num(p.x2), num(p.y2)) < t;
+    case 'CIRCLE':
+    case 'ARC':
+      // the whole circle, for arcs too; drawn with the absolute radius, so tested with it
+      return Math.abs(Math.hypot(x - num(p.x1), y - num(p.y1)) - Math.abs(num(p.radius))) < t;
+    case 'POLYLINE': {
+      const v = e.vertices!;
+      const n = v.length;
+      for (let i = 0; i + 1 < n; i++) {
+        if (pointToLineDistance(x, y, num(v[i].x), num(v[i].y), num(v[i + 1].x), num(v[i + 1].y)) < t)
+          return true;
+      }
+      const a = v[0];
+      const b = v[n - 1];
+      return (
+        n > 2 &&
+        apart(num(a.x), num(a.y), num(b.x), num(b.y)) &&
+        pointToLineDistance(x, y, num(b.x), num(b.y), num(a.x), num(a.y)) < t
+      );
+    }
+    case 'LWPOLYLINE': {
+      const v = e.vertices!;
+      const n = v.length;
+      const closed = (num(p.flags) & 1) === 1;
+      for (let i = 0; i < n; i++) {
+        const j = i + 1 < n ? i + 1 : closed && n > 1 ? 0 : -1;
+        if (j < 0) break;
+        const x0 = num(v[i].x);
+        const y0 = num(v[i].y);
+        const x1 = num(v[j].x);
+        const y1 = num(v[j].y);
+        const arc = bulgeArc(x0, y0, x1, y1, v[i].bulge);
+        const d = arc ? arcDistance(x, y, arc, x0, y0, x1, y1) : pointToLineDistance(x, y, x0, y0, x1, y1);
+        if (d < t) return true;
+      }
+      // an open polyline's gap back to its first vertex is selectable, as for POLYLINE
+      if (closed || n <= 2) return false;
+      const a = v[0];
+      const b = v[n - 1];
+      return (
+        apart(num(a.x), num(a.y), num(b.x), num(b.y)) &&
+        pointToLineDistance(x, y, num(b.x), num(b.y), num(a.x), num(a.y)) < t
+      );
+    }
+    case 'TEXT':
+    case 'MTEXT': {
+      const h = num(p.height) || 10;
+      const w = (p.text?.length ?? 0) * h * 0.6;
+      const x1 = num(p.x1);
+      const y1 = num(p.y1);
+      return (
+        Math.min(x1, x1 + w) - t <= x &&
+        x <= Math.max(x1, x1 + w) + t &&
+        Math.min(y1, y1 + h) - t <= y &&
+        y <= Math.max(y1, y1 + h) + t
+      );
+    }
+  }
+  return false;
+}
+
+/** The position of the topmost record hit at (x, y), tested from the last; -1 when none. */
+export function findEntityAt(entities: readonly DxfEntity[], x: number, y: number, scale: number): number {
+  const t = selectionTolerance(scale);
+  for (let i = entities.length - 1; i >= 0; i--) if (hitsEntity(entities[i], x, y, t)) return i;
+  return -1;
+}
+
+export interface SelectionState {
+  selectedEntities: readonly number[];
+  isFixScaleMode: boolean;
+  currentLineLength: number;
+}
+
+export interface SelectionChange {
+  selectedEntities: number[];
+  currentLineLength: number;
+  toast?: { title: string; duration: number };
+}
+
+/**
+ * What a touch that hit `hit` (-1: nothing) does to the selection. Outside fix-scale mode it
+ * toggles the record; in the mode a LINE becomes the reference and is measured, an ARC toggles,
+ * any other record only asks for a line.
+ */
+export function applySelection(
+  entities: readonly DxfEntity[],
+  hit: number,
+  s: SelectionState,
+): SelectionChange {
+  const keep = { selectedEntities: [...s.selectedEntities], currentLineLength: s.currentLineLength };
+  if (hit < 0) return { selectedEntities: [], currentLineLength: s.currentLineLength };
+  const type = entities[hit].type;
+  if (s.isFixScaleMode && type === 'LINE') {
+    const length = calculateLineLength(entities[hit]);
+    return {
+      selectedEntities: [hit],
+      currentLineLength: length,
+      toast: { title: `已选择直线，长度: ${length.toFixed(4)}`, duration: 2000 },
+    };
+  }
+  if (s.isFixScaleMode && type !== 'ARC') {
+    return { ...keep, toast: { title: '请选择一条直线作为参考', duration: 2000 } };
+  }
+  const at = keep.selectedEntities.indexOf(hit);
+  if (at >= 0) keep.selectedEntities.splice(at, 1);
+  else keep.selectedEntities.push(hit);
+  return keep;
+}
+
+/** The factor that gives the reference line the typed length, or the message that refuses it. */
+export function scaleFactor(
+  targetScale: string,
+  currentLineLength: number,
+): { k: number } | { error: string } {
+  const target = readNumber(targetScale);
+  if (!(target > 0)) return { error: '请输入有效的正数' };
+  if (!(currentLineLength > 0) || !Number.isFinite(currentLineLength)) return { error: '参考线段长度无效' };
+  const k = target / currentLineLength;
+  if (!(k > 0) || !Number.isFinite(k)) return { error: '请输入有效的正数' };
+  return { k };
+}
+
+/**
+ * Multiplies every record by k about the origin, in place. A missing coordinate counts as 0 and
+ * is present afterwards; `z1` and TEXT's second point are scaled only when present; angles and
+ * MTEXT's direction stay.
+ */
+export function applyScaleToAllEntities(entities: DxfEntity[], k: number): void {
+  const s = (v: number | undefined) => num(num(v) * k);
+  for (const e of entities) {
+    const p = e.properties;
+    switch (e.type) {
+      case 'POLYLINE':
+        for (const v of e.vertices!) {
+          v.x = s(v.x);
+          v.y = s(v.y);
+          v.z = s(v.z);
+        }
+        continue;
+      case 'LWPOLYLINE':
+        for (const v of e.vertices!) {
+          v.x = s(v.x);
+          v.y = s(v.y);
+          if (v.startWidth !== undefined) v.startWidth = s(v.startWidth);
+          if (v.endWidth !== undefined) v.endWidth = s(v.endWidth);
+        }
+        if (p.constantWidth !== undefined) p.constantWidth = s(p.constantWidth);
+        continue;
+    }
+    p.x1 = s(p.x1);
+    p.y1 = s(p.y1);
+    if (p.z1 !== undefined) p.z1 = s(p.z1);
+    switch (e.type) {
+      case 'LINE':
+        p.x2 = s(p.x2);
+        p.y2 = s(p.y2);
+        break;
+      case 'CIRCLE':
+      case 'ARC':
+        p.radius = s(p.radius);
+        break;
+      case 'TEXT':
+        if (p.x2 !== undefined) p.x2 = s(p.x2);
+        if (p.y2 !== undefined) p.y2 = s(p.y2);
+        p.height = s(num(p.height) || 10);
+        break;
+      case 'MTEXT':
+        p.height = s(num(p.height) || 10);
+        break;
+    }
+  }
+}

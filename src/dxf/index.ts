@@ -1,0 +1,35 @@
+export * from './types';
+export { readDxf, readNumber, decodeDxfBytes, decodeDxfEscapes, codePageEncoding } from './read';
+export { boundingBoxOf, bulgeArc, arcAngles, arcSweepDegrees, type DxfArc } from './box';
+export {
+  ZOOM_STEP,
+  MIN_PINCH_SCALE,
+  MAX_PINCH_SCALE,
+  toScreen,
+  toDrawing,
+  fitView,
+  zoomView,
+  zoomAt,
+  panView,
+  getDistance,
+  startPinch,
+  pinchView,
+  visibleBox,
+  gridLines,
+  type PinchStart,
+  type GridLines,
+} from './view';
+export {
+  selectionTolerance,
+  pointToLineDistance,
+  calculateLineLength,
+  hitsEntity,
+  findEntityAt,
+  applySelection,
+  scaleFactor,
+  applyScaleToAllEntities,
+  type SelectionState,
+  type SelectionChange,
+} from './edit';
+export { drawFrame, type DxfCanvas, type DxfFrame } from './draw';
+export { writeDxf, encodeDXFText } from './write';
