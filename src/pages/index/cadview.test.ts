@@ -1,0 +1,101 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { App } from 'vue';
+import { router } from '@/kit';
+import {
+  advance,
+  fireWebViewMessage,
+  flush,
+  lastToast,
+  logs,
+  openRoute,
+  overrideSettings,
+  resetKit,
+  stackRoutes,
+  useFakeTimers,
+  useRealTimers,
+  webViewSources,
+} from '@/kit/testing';
+import { activeI18n, createI18n, type Locale } from '@/locale';
+import { routes } from '@/pages';
+import { settings } from '@/settings';
+
+const ROUTE = 'pages/index/cadview';
+const SECOND = 'https://second.k.cn';
+const BELOW = ['pages/agreement/user-agreement', 'pages/agreement/privacy-policy'];
+
+const useLocale = (locale: Locale) =>
+  createI18n(locale).install({ config: { globalProperties: {} } } as unknown as App);
+
+/** Two pages, then the viewer on top. */
+async function openViewer(query: string): Promise<void> {
+  await openRoute(routes, BELOW[0]);
+  await router.navigate(BELOW[1]);
+  await router.navigate(`/${ROUTE}${query}`);
+  await flush();
+}
+
+beforeAll(async () => {
+  await import('./cadview.vue');
+  await import('../agreement/user-agreement.vue');
+  await import('../agreement/privacy-policy.vue');
+});
+beforeEach(() => {
+  overrideSettings(settings, { secondHost: SECOND });
+});
+afterEach(() => {
+  resetKit();
+  useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('viewer address', () => {
+  // Runs first: no translator has been installed in this file yet.
+  it('opens the Chinese viewer while there is no translator', async () => {
+    expect(activeI18n).toBeNull();
+    await openViewer('?id=12');
+    expect(webViewSources()).toEqual([`${SECOND}/a/cadview/?id=12`]);
+  });
+
+  it.each<[Locale, string]>([
+    ['zh-CN', '/a/cadview'],
+    ['zh-TW', '/a/cadview'],
+    ['en', '/a/cadviewen'],
+    ['ja', '/a/cadviewen'],
+    ['fr', '/a/cadviewen'],
+  ])('%s opens %s', async (locale, page) => {
+    useLocale(locale);
+    await openViewer('?id=3051');
+    expect(webViewSources()).toEqual([`${SECOND}${page}/?id=3051`]);
+    expect(stackRoutes()).toEqual([...BELOW, ROUTE]);
+  });
+
+  it('logs the messages the viewer page posts', async () => {
+    await openViewer('?id=7');
+    await fireWebViewMessage('ready');
+    expect(logs().find((l) => l.text === '收到 webview 消息:')?.values).toEqual([{ data: 'ready' }]);
+  });
+});
+
+describe('missing task id', () => {
+  it.each(['', '?id=', '?id=abc', '?id=12a', '?id=1%200', '?id=-5', '?id=%2F..%2Fx'])(
+    '%s: toast, nothing shown, back after 1500 ms',
+    async (query) => {
+      useFakeTimers();
+      await openViewer(query);
+      expect(lastToast()).toMatchObject({ title: '缺少必要参数', icon: 'none' });
+      expect(webViewSources()).toEqual([]);
+      await advance(1499);
+      expect(stackRoutes()).toEqual([...BELOW, ROUTE]);
+      await advance(1);
+      expect(stackRoutes()).toEqual(BELOW);
+    },
+  );
+
+  it('leaving before the return clears its timer, so no second page is popped', async () => {
+    useFakeTimers();
+    await openViewer('?id=x');
+    await router.back();
+    await advance(5000);
+    expect(stackRoutes()).toEqual(BELOW);
+  });
+});

@@ -1,0 +1,347 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { App } from 'vue';
+import { NetError, net, router, storage, type RequestOptions } from '@/kit';
+import {
+  answerModal,
+  bringAppToForeground,
+  clipboard,
+  currentLoading,
+  flush,
+  lastToast,
+  loadings,
+  logs,
+  modals,
+  openRoute,
+  resetKit,
+  sendAppToBackground,
+  stackRoutes,
+  type KitHarness,
+} from '@/kit/testing';
+import { createI18n, type Locale } from '@/locale';
+import { routes } from '@/pages';
+
+const ROUTE = 'pages/index/mainpage';
+
+function useLocale(locale: Locale): void {
+  createI18n(locale).install({ config: { globalProperties: {} } } as unknown as App);
+}
+
+type Call = { path: string; record: Record<string, unknown> };
+type Answer = unknown | NetError | Promise<unknown>;
+
+let calls: Call[] = [];
+let answers: Record<string, (record: Record<string, unknown>) => Answer> = {};
+
+/** Stands in for the service: `answers` by route (and table for the generic calls). */
+function serve(): void {
+  vi.spyOn(net, 'request').mockImplementation(async (options: RequestOptions) => {
+    const path = options.url.replace(/^.*\/hk\/index\.php\//, '');
+    const record = JSON.parse((options.data as { data: string }).data) as Record<string, unknown>;
+    calls.push({ path, record });
+    const key = record.table ? `${path} ${String(record.table)}` : path;
+    const body = await (answers[key] ?? (() => ({ status: 1, data: 1 })))(record);
+    if (body instanceof NetError) throw body;
+    return { statusCode: 200, header: {}, text: JSON.stringify(body), data: body };
+  });
+}
+
+const callsTo = (key: string) =>
+  calls.filter((c) => `${c.path} ${String(c.record.table ?? '')}`.trim() === key);
+const actions = () =>
+  callsTo('common/addOne action_log').map((c) => (c.record.data as { action: string }).action);
+const offline = () => new NetError('network', 'offline');
+
+let kit: KitHarness;
+const q = (selector: string) => kit.page().querySelector<HTMLElement>(selector);
+async function tap(selector: string): Promise<void> {
+  const el = q(selector);
+  if (!el) throw new Error(`nothing to tap: ${selector}`);
+  el.click();
+  await flush();
+}
+async function open(query: Record<string, string> = {}): Promise<void> {
+  kit = await openRoute(routes, ROUTE, query);
+  await flush();
+}
+function signIn(extra: Record<string, unknown> = {}): void {
+  storage.set('uid', 57);
+  for (const [key, value] of Object.entries(extra)) storage.set(key, value);
+}
+
+beforeEach(() => {
+  calls = [];
+  answers = { 'common/loadOne tools': () => ({ status: 1, data: { id: 35, status: 1 } }) };
+  useLocale('zh-CN');
+  serve();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  resetKit();
+});
+
+describe('AI feature switch', () => {
+  it.each<[string, Answer, boolean]>([
+    ['status missing', { status: 1, data: { id: 35 } }, true],
+    ['status null', { status: 1, data: { id: 35, status: null } }, true],
+    ['status 1', { status: 1, data: { id: 35, status: 1 } }, true],
+    ['status "1"', { status: '1', data: { id: 35, status: '1' } }, true],
+    ['status 0', { status: 1, data: { id: 35, status: 0 } }, false],
+    ['status "0"', { status: 1, data: { id: 35, status: '0' } }, false],
+    ['no row', { status: 1, data: null }, false],
+    ['a refusal', { status: 0, data: { id: 35, status: 1 }, msg: 'no' }, false],
+    ['a failed request', offline(), false],
+  ])('row 35 with %s', async (_, reply, shown) => {
+    answers['common/loadOne tools'] = () => reply;
+    await open();
+    expect(callsTo('common/loadOne tools').map((c) => c.record.where)).toEqual(['AND id=35']);
+    expect(!!q('[data-test="feature-aiCad"]')).toBe(shown);
+    expect(!!q('[data-test="feature-aiImage"]')).toBe(shown);
+    expect(q('[data-test="feature-kalvuro"]')?.textContent).toContain('Kalvuro');
+  });
+
+  it('keeps the AI buttons hidden until the reply arrives', async () => {
+    let release!: (body: unknown) => void;
+    answers['common/loadOne tools'] = () => new Promise((resolve) => (release = resolve));
+    await open();
+    expect(q('[data-test="feature-aiCad"]')).toBeNull();
+    release({ status: 1, data: { id: 35 } });
+    await flush();
+    expect(q('[data-test="feature-aiCad"]')).not.toBeNull();
+  });
+});
+
+describe('referrer from the opening link', () => {
+  const code = (address: string) => encodeURIComponent(address);
+  it.each<[string, Record<string, string>, unknown]>([
+    ['q with a padded share_uid', { q: code('https://k.cn/cad/x?share_uid=%2042%20&from=qr') }, '42'],
+    [
+      'q without share_uid, plain share_uid beside it',
+      { q: code('https://k.cn/cad/x?a=1'), share_uid: '7' },
+      '',
+    ],
+    ['q whose share_uid is empty', { q: code('https://k.cn/cad/x?share_uid=') }, ''],
+    ['a plain share_uid', { share_uid: '%2042%20' }, '42'],
+    ['a plain empty share_uid', { share_uid: '' }, ''],
+  ])('%s', async (_, query, stored) => {
+    await open(query);
+    expect(storage.get('share_uid')).toBe(stored);
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['a malformed plain share_uid', { share_uid: '%E0%A4%A' }, '解析 share_uid 失败:'],
+    ['a malformed q', { q: '%E0%A4%A' }, '解析扫码 share_uid 失败:'],
+  ])('%s is logged, stores nothing and the page still loads', async (_, query, line) => {
+    storage.set('share_uid', '3');
+    await open(query);
+    expect(logs().some((l) => l.level === 'error' && l.text === line)).toBe(true);
+    expect(storage.get('share_uid')).toBe('3');
+    expect(callsTo('common/loadOne tools')).toHaveLength(1);
+    expect(q('[data-test="feature-kalvuro"]')).not.toBeNull();
+  });
+});
+
+describe('account menu', () => {
+  it('shows no avatar while signed out, and the avatar once a sign-in is seen on show', async () => {
+    await open();
+    expect(q('[data-test="avatar"]')).toBeNull();
+    signIn({ userInfo: { avatar: 'https://k.cn/a.png' } });
+    sendAppToBackground();
+    bringAppToForeground();
+    await flush();
+    expect(q('[data-test="avatar"] img')?.getAttribute('src')).toBe('https://k.cn/a.png');
+  });
+
+  it.each<[string, unknown, Answer | null, string]>([
+    ['a uid that is not a number', 'abc', null, '0'],
+    ['cad_times -3', 57, { status: 1, data: { id: 57, cad_times: -3 } }, '0'],
+    ['cad_times "12"', 57, { status: 1, data: { id: 57, cad_times: '12' } }, '12'],
+    ['cad_times not a number', 57, { status: 1, data: { id: 57, cad_times: 'many' } }, '0'],
+    ['a refusal', 57, { status: 0, data: null }, '0'],
+    ['a failed request', '57', offline(), '0'],
+  ])('points for %s', async (_, uid, reply, shown) => {
+    storage.set('uid', uid);
+    if (reply !== null) answers['common/loadOne user'] = () => reply;
+    await open();
+    await tap('[data-test="avatar"]');
+    expect(q('[data-test="user-points"]')?.textContent).toBe(shown);
+    const reads = callsTo('common/loadOne user');
+    if (reply === null) expect(reads).toEqual([]);
+    else expect(reads.map((c) => c.record.where)).toEqual(['AND id=57']);
+    if (reply instanceof NetError) expect(logs().some((l) => l.text === '获取 cad_times 失败:')).toBe(true);
+  });
+
+  it('shows "--" while the points are read, then the number', async () => {
+    let release!: (body: unknown) => void;
+    answers['common/loadOne user'] = () => new Promise((resolve) => (release = resolve));
+    signIn();
+    await open();
+    await tap('[data-test="avatar"]');
+    expect(q('[data-test="user-points"]')?.textContent).toBe('--');
+    release({ status: 1, data: { id: 57, cad_times: 8 } });
+    await flush();
+    expect(q('[data-test="user-points"]')?.textContent).toBe('8');
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['phone number first', { phoneNumber: '13800138000', email: 'a@k.cn' }, '13800138000'],
+    [
+      'the e-mail when phone and username are empty',
+      { phoneNumber: '', username: '', email: 'a@k.cn' },
+      'a@k.cn',
+    ],
+    ['a name from userInfo', { userInfo: { nickName: 'Lin', name: 'L' } }, 'Lin'],
+    ['the id when nothing else', {}, 'ID: 57'],
+  ])('display name: %s', async (_, keys, name) => {
+    signIn(keys);
+    await open();
+    await tap('[data-test="avatar"]');
+    expect(q('[data-test="display-username"]')?.textContent).toBe(name);
+  });
+});
+
+describe('logout and account deletion', () => {
+  const account = {
+    userInfo: { avatar: 'https://k.cn/a.png' },
+    token: 't',
+    phoneNumber: '13800138000',
+    vip: { '1_1': '2099-01-01' },
+    email: 'a@k.cn',
+  };
+
+  it('logout keeps vip and email and clears uid, userInfo, token and phoneNumber', async () => {
+    signIn(account);
+    await open();
+    await tap('[data-test="avatar"]');
+    await tap('[data-test="logout"]');
+    expect(q('[data-test="user-menu"]')).toBeNull();
+    expect(modals().map((m) => [m.title, m.content])).toEqual([['提示', '确定要退出登录吗？']]);
+    await answerModal('confirm');
+    for (const key of ['uid', 'userInfo', 'token', 'phoneNumber']) expect(storage.get(key)).toBe('');
+    expect(storage.get('vip')).toEqual({ '1_1': '2099-01-01' });
+    expect(storage.get('email')).toBe('a@k.cn');
+    expect(lastToast()).toMatchObject({ title: '已退出登录', icon: 'success' });
+    expect(q('[data-test="avatar"]')).toBeNull();
+    expect(actions()).toEqual(['logout']);
+  });
+
+  it('a cancelled logout still writes "logout" and keeps the account', async () => {
+    signIn(account);
+    await open();
+    await tap('[data-test="avatar"]');
+    await tap('[data-test="logout"]');
+    await answerModal('cancel');
+    expect(storage.get('uid')).toBe(57);
+    expect(actions()).toEqual(['logout']);
+  });
+
+  it('deletion while signed out shows "请先登录" and no dialog', async () => {
+    signIn();
+    await open();
+    await tap('[data-test="avatar"]');
+    // The session ends elsewhere while the menu is open; the page sees it on its next show.
+    storage.remove('uid');
+    sendAppToBackground();
+    bringAppToForeground();
+    await flush();
+    await tap('[data-test="delete-account"]');
+    expect(lastToast()).toMatchObject({ title: '请先登录', icon: 'none' });
+    expect(modals()).toEqual([]);
+    expect(calls.filter((c) => c.path === 'user/deleteUser')).toEqual([]);
+  });
+
+  it.each<[string, Answer, string, boolean]>([
+    ['confirmed', { status: 1, data: null }, '账号已注销', true],
+    ['refused with a message', { status: 0, data: null, msg: '账号不存在' }, '账号不存在', false],
+    ['refused without a message', { status: 0, data: null }, '注销失败', false],
+    ['an empty reply', '', '注销失败', false],
+    ['a failed request', offline(), '网络错误，请稍后重试', false],
+  ])('deletion: %s', async (_, reply, toast, cleared) => {
+    answers['user/deleteUser'] = () => reply;
+    signIn(account);
+    await open();
+    await tap('[data-test="avatar"]');
+    await tap('[data-test="delete-account"]');
+    expect(modals().map((m) => [m.title, m.content])).toEqual([
+      ['提示', '注销后账号数据将无法恢复，确定要注销吗？'],
+    ]);
+    await answerModal('confirm');
+    expect(calls.filter((c) => c.path === 'user/deleteUser').map((c) => c.record)).toEqual([{ id: 57 }]);
+    expect(loadings().map((l) => l.title)).toEqual(['加载中...']);
+    expect(currentLoading()).toBeNull();
+    expect(lastToast()?.title).toBe(toast);
+    expect(storage.get('uid')).toBe(cleared ? '' : 57);
+    expect(storage.get('vip')).toEqual(account.vip);
+    expect(actions()).toEqual(['delete_account']);
+  });
+
+  it('shows "Please log in first" in English', async () => {
+    useLocale('en');
+    signIn();
+    await open();
+    await tap('[data-test="avatar"]');
+    storage.remove('uid');
+    sendAppToBackground();
+    bringAppToForeground();
+    await flush();
+    await tap('[data-test="delete-account"]');
+    expect(lastToast()?.title).toBe('Please log in first');
+  });
+});
+
+describe('customer service', () => {
+  it.each<[Locale, boolean]>([
+    ['zh-CN', true],
+    ['zh-TW', true],
+    ['en', false],
+    ['ja', false],
+    ['ru', false],
+  ])('%s shows the QR picture: %s', async (locale, qr) => {
+    useLocale(locale);
+    await open();
+    await tap('[data-test="customer-service"]');
+    expect(!!q('[data-test="service-qr"]')).toBe(qr);
+    expect(!!q('[data-test="service-email"]')).toBe(!qr);
+  });
+
+  it('copies the e-mail address and says so', async () => {
+    useLocale('en');
+    signIn();
+    await open();
+    await tap('[data-test="customer-service"]');
+    await tap('[data-test="service-email"]');
+    expect(clipboard()).toBe('support@kalvuro.example');
+    expect(lastToast()).toMatchObject({ title: 'Email copied', icon: 'success', duration: 2000 });
+    expect(actions()).toEqual(['nav_to_customer_service']);
+    await tap('[data-test="close-customer-service"]');
+    expect(q('[data-test="customer-service-popup"]')).toBeNull();
+  });
+});
+
+describe('navigation', () => {
+  it.each<[string, string, string]>([
+    ['feature-kalvuro', 'nav_to_image_cad', 'pages/index/index'],
+    ['feature-aiCad', 'nav_to_ai_cad', 'pages/index/aicad'],
+    ['feature-aiImage', 'nav_to_ai_image', 'pages/ai_image/ai_image'],
+    ['feature-pdfToCad', 'nav_to_pdf_cad', 'pages/index/pdftocad'],
+    ['feature-cadDrawingPlatform', 'nav_to_drawing_platform', 'pages/drawing-platform/drawing-platform'],
+    ['feature-cadshopPlugin', 'nav_to_cadshop_plugin', 'pages/index/cadshop-plugin'],
+    ['feature-imageClear', 'nav_to_image_clear', 'pages/image_clear/image_clear'],
+    ['tutorial', 'nav_to_tutorial', 'pages/index/tutorial'],
+    ['agent-recruit', 'nav_to_agent_recruit', 'pages/agent-recruit/agent-recruit'],
+  ])('%s writes %s and opens %s', async (button, action, route) => {
+    signIn();
+    await open();
+    await tap(`[data-test="${button}"]`);
+    expect(actions()).toEqual([action]);
+    await vi.waitFor(() => expect(stackRoutes()).toEqual([ROUTE, route]));
+  });
+
+  it('opens the AI drawing page with from=mainpage, and navigates without a uid too', async () => {
+    await open();
+    await tap('[data-test="feature-aiCad"]');
+    await vi.waitFor(() =>
+      expect(router.stack()[1]).toEqual({ route: 'pages/index/aicad', query: { from: 'mainpage' } }),
+    );
+    expect(actions()).toEqual([]);
+  });
+});

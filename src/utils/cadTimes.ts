@@ -1,0 +1,30 @@
+// The signed-in user's points (`cad_times` of the `user` row), as the account menu shows them.
+import { log, storage } from '@/kit';
+import { ACCOUNT_KEYS, isEmptyValue } from '@/service/account';
+import { loadOne } from '@/service/tables';
+
+const POINTS_TIMEOUT = 10_000;
+
+/** A points value as a number that is never below 0; anything that is not a number is 0. */
+export function toPoints(value: unknown): number {
+  const points = typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN;
+  return Number.isFinite(points) && points > 0 ? points : 0;
+}
+
+/**
+ * The stored user's points. 0 without a request when no `uid` is stored or it is not a number;
+ * 0 for a refusal, a missing row or a failed request. Never rejects.
+ */
+export async function loadUserCadTimes(): Promise<number> {
+  const uid = storage.get(ACCOUNT_KEYS.uid);
+  if (isEmptyValue(uid)) return 0;
+  const id = typeof uid === 'number' ? uid : typeof uid === 'string' && uid.trim() !== '' ? Number(uid) : NaN;
+  if (!Number.isFinite(id)) return 0;
+  try {
+    const row = await loadOne('user', { id }, { timeout: POINTS_TIMEOUT });
+    return row ? toPoints(row.cad_times) : 0;
+  } catch (error) {
+    log.error('获取 cad_times 失败:', error);
+    return 0;
+  }
+}
