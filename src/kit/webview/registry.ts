@@ -10,7 +10,7 @@ export interface WebViewHandle {
 
 export const webViews = shallowReactive<WebViewHandle[]>([]);
 
-/** Only http(s) addresses are loaded. */
-export function isLoadable(src: string): boolean {
-  return /^https?:\/\/[^/]/i.test(src);
+/** Only http:// and https:// addresses with a host are loaded. */
+export function isWebAddress(src: string): boolean {
+  return /^https?:\/\/[^/\s]/.test(src);
 }
