@@ -95,4 +95,4 @@ console.log('speed-up = dxf-parser time / our time; heap ratio = our heap growth
 console.log(
   'heap = heap used right after a parse minus before it (after a collection); kept = after another collection',
 );
-console.log(redrawReport());
+console.log(await redrawReport());

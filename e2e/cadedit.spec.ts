@@ -1,0 +1,175 @@
+import { readFile } from 'node:fs/promises';
+import { expect, test, type Page } from '@playwright/test';
+import { fitView, readDxf, toScreen, type DxfBox } from '../src/dxf/index';
+
+// The DXF editor in the built app behind the development service, on a phone-sized screen.
+const SERVICE = 'http://127.0.0.1:18780';
+const SAMPLE = `${SERVICE}/samples/dxf/plan.dxf`;
+const EDITOR = `${SERVICE}/h5/?device=android&lang=zh-CN#/pages/index/cadedit?url=${encodeURIComponent(SAMPLE)}`;
+const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/cadedit-${name}.png` });
+const top = (page: Page) => page.locator('.kit-page:visible');
+const canvas = (page: Page) => top(page).locator('#dxfCanvas');
+const toast = (page: Page) => page.locator('[data-test="toast"]');
+
+test.use({ deviceScaleFactor: 3 });
+
+/**
+ * Taps the drawing point (x, y): `fitted` is the canvas size the view was fitted to (the view
+ * keeps its scale and pan when the canvas moves or shrinks), the click goes where the canvas is now.
+ */
+async function tapDrawing(
+  page: Page,
+  box: DxfBox,
+  fitted: { width: number; height: number },
+  x: number,
+  y: number,
+) {
+  const view = fitView(box, fitted.width, fitted.height)!;
+  const at = toScreen(view, x, y);
+  const now = (await canvas(page).boundingBox())!;
+  await page.mouse.click(now.x + at.x, now.y + at.y);
+}
+
+/** Pixels of the canvas that are neither black nor grid grey: what the drawing put there. */
+function drawnPixels(page: Page): Promise<number> {
+  return canvas(page).evaluate((c: HTMLCanvasElement) => {
+    const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    let n = 0;
+    for (let i = 0; i < data.length; i += 4) if (data[i] > 0x60 || data[i + 1] > 0x60) n++;
+    return n;
+  });
+}
+
+test('open a drawing by address, select, fix the scale, delete, save and read the file back', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(EDITOR);
+
+  // plan.dxf: 4 walls, an LWPOLYLINE, a POLYLINE, a circle, an arc and two texts in (0,0)–(400,300)
+  await expect(top(page).locator('[data-test="entity-count"]')).toHaveText('实体数: 10');
+  await expect(toast(page)).toContainText('加载成功：10个实体');
+  await expect(top(page).locator('[data-test="file-name"]')).toHaveText('文件: plan.dxf');
+  const plan: DxfBox = { minX: 0, minY: 0, maxX: 400, maxY: 300 };
+  const full = (await canvas(page).boundingBox())!;
+  // the backing store follows the device pixel ratio
+  expect(await canvas(page).evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual([
+    Math.round(full.width * 3),
+    Math.round(full.height * 3),
+  ]);
+  await expect.poll(() => drawnPixels(page)).toBeGreaterThan(1000);
+  await shot(page, 'loaded');
+
+  // fix-scale: the bottom wall (0,0)–(400,0) becomes the reference and should be 800 long
+  await top(page).getByRole('button', { name: '修复尺寸' }).click();
+  await expect(top(page).locator('[data-test="line-length"]')).toHaveText('请选择直线');
+  await tapDrawing(page, plan, full, 300, 0);
+  await expect(top(page).locator('[data-test="line-length"]')).toHaveText('400.0000');
+  await expect(toast(page)).toContainText('已选择直线，长度: 400.0000');
+  await top(page).locator('[data-test="target-scale"]').fill('800');
+  await shot(page, 'fix-scale');
+  await top(page).getByRole('button', { name: '确定' }).click();
+  await expect(toast(page)).toContainText('缩放完成，比例: 2.0000');
+  await expect(top(page).locator('[data-test="scale-bar"]')).toHaveCount(0);
+
+  // delete the circle, now centred at (600, 440) with radius 80, in the refitted view
+  const scaled: DxfBox = { minX: 0, minY: 0, maxX: 800, maxY: 600 };
+  const remove = top(page).getByRole('button', { name: '删除' });
+  await expect(remove).toBeDisabled();
+  await tapDrawing(page, scaled, full, 680, 440);
+  await expect(remove).toBeEnabled();
+  await shot(page, 'selected');
+  await remove.click();
+  await expect(page.locator('[data-test="modal"]')).toContainText('确定要删除 1 个实体吗？');
+  await page.locator('[data-test="modal-confirm"]').click();
+  await expect(top(page).locator('[data-test="entity-count"]')).toHaveText('实体数: 9');
+  await expect(toast(page)).toContainText('删除成功');
+
+  // pan with a mouse drag and zoom with the wheel: the view moves, nothing breaks
+  await top(page).getByRole('button', { name: '平移' }).click();
+  const before = await drawnPixels(page);
+  await page.mouse.move(full.x + 200, full.y + 200);
+  await page.mouse.down();
+  await page.mouse.move(full.x + 260, full.y + 150, { steps: 5 });
+  await page.mouse.up();
+  await page.mouse.wheel(0, 300);
+  await expect.poll(() => drawnPixels(page)).not.toBe(before);
+  await shot(page, 'panned');
+  await top(page).getByRole('button', { name: '适应' }).click();
+
+  // save: a new file in the app's downloads folder, also handed to the browser as a download
+  const download = page.waitForEvent('download');
+  await top(page).getByRole('button', { name: '保存' }).click();
+  await expect(toast(page)).toContainText('保存成功');
+  const saved = await download;
+  expect(saved.suggestedFilename()).toMatch(/^edited_\d+\.dxf$/);
+
+  // the kit's browser backend keeps the app's files in IndexedDB under their kit paths
+  const stored = await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('kalvuro-files');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const store = () => db.transaction('files').objectStore('files');
+    const keys = await new Promise<IDBValidKey[]>((resolve) => {
+      const r = store().getAllKeys();
+      r.onsuccess = () => resolve(r.result);
+    });
+    const path = keys.map(String).find((k) => /^_downloads\/edited_\d+\.dxf$/.test(k));
+    if (!path) return null;
+    const bytes = await new Promise<Uint8Array>((resolve) => {
+      const r = store().get(path);
+      r.onsuccess = () => resolve(r.result as Uint8Array);
+    });
+    return { path, text: new TextDecoder().decode(bytes) };
+  });
+  expect(stored?.path).toBe(`_downloads/${saved.suggestedFilename()}`);
+  const entities = readDxf(stored!.text);
+  expect(entities.map((e) => e.type)).toEqual([
+    'LINE',
+    'LINE',
+    'LINE',
+    'LINE',
+    'LWPOLYLINE',
+    'POLYLINE',
+    'ARC',
+    'TEXT',
+    'MTEXT',
+  ]);
+  expect(entities[0].properties).toEqual({ x1: 0, y1: 0, x2: 800, y2: 0 });
+  expect(entities[7].properties).toMatchObject({ text: '卧室', height: 32 });
+
+  // and the saved file opens in the editor again through the document chooser
+  const chooser = page.waitForEvent('filechooser');
+  await top(page).getByRole('button', { name: '加载DXF' }).click();
+  const file = await readFile(await saved.path());
+  expect(file.toString('utf8')).toBe(stored!.text);
+  await (
+    await chooser
+  ).setFiles({ name: saved.suggestedFilename(), mimeType: 'application/dxf', buffer: file });
+  await expect(top(page).locator('[data-test="file-name"]')).toHaveText(`文件: ${saved.suggestedFilename()}`);
+  await expect(top(page).locator('[data-test="entity-count"]')).toHaveText('实体数: 9');
+  await expect.poll(() => drawnPixels(page)).toBeGreaterThan(1000);
+  await shot(page, 'reopened');
+  expect(errors).toEqual([]);
+});
+
+test('the empty editor and the address dialog', async ({ page }) => {
+  await page.goto(`${SERVICE}/h5/?device=android&lang=zh-CN#/pages/index/cadedit`);
+  await expect(top(page).getByText('请加载 DXF 文件开始编辑')).toBeVisible();
+  await expect(top(page).getByRole('button', { name: '保存' })).toBeDisabled();
+  await shot(page, 'empty');
+  await top(page).getByRole('button', { name: '从URL加载' }).click();
+  await top(page).getByPlaceholder('请输入DXF文件URL').fill(`${SERVICE}/samples/dxf/none.dxf`);
+  await shot(page, 'url-dialog');
+  await top(page).getByRole('button', { name: '加载', exact: true }).click();
+  await expect(toast(page)).toContainText('加载失败，请检查URL');
+  await expect(top(page).locator('[data-test="loading"]')).toHaveCount(0);
+  await top(page).getByRole('button', { name: '从URL加载' }).click();
+  await top(page).getByPlaceholder('请输入DXF文件URL').fill(`${SERVICE}/samples/dxf/texts.dxf`);
+  await top(page).getByPlaceholder('请输入DXF文件URL').press('Enter');
+  await expect(top(page).locator('[data-test="entity-count"]')).toHaveText('实体数: 6');
+  await shot(page, 'texts');
+});
