@@ -18,7 +18,9 @@ export function toPoints(value: unknown): number {
 export async function loadUserCadTimes(): Promise<number> {
   const uid = storage.get(ACCOUNT_KEYS.uid);
   if (isEmptyValue(uid)) return 0;
-  const id = typeof uid === 'number' ? uid : typeof uid === 'string' && uid.trim() !== '' ? Number(uid) : NaN;
+  // Digits only: Number() would also read "0x1A" or "1e2" as another user's id.
+  const id =
+    typeof uid === 'number' ? uid : typeof uid === 'string' && /^\s*\d+\s*$/.test(uid) ? Number(uid) : NaN;
   if (!Number.isFinite(id)) return 0;
   try {
     const row = await loadOne('user', { id }, { timeout: POINTS_TIMEOUT });

@@ -151,8 +151,20 @@ describe('account menu', () => {
     expect(q('[data-test="avatar"] img')?.getAttribute('src')).toBe('https://k.cn/a.png');
   });
 
+  it('re-reads the signed-in state on coming back from another page', async () => {
+    await open();
+    await tap('[data-test="tutorial"]');
+    await vi.waitFor(() => expect(stackRoutes()).toEqual([ROUTE, 'pages/index/tutorial']));
+    signIn();
+    await router.back();
+    await flush();
+    expect(q('[data-test="avatar"]')).not.toBeNull();
+  });
+
   it.each<[string, unknown, Answer | null, string]>([
     ['a uid that is not a number', 'abc', null, '0'],
+    ['a uid in hex', '0x1A', null, '0'],
+    ['a uid with an exponent', '1e2', null, '0'],
     ['cad_times -3', 57, { status: 1, data: { id: 57, cad_times: -3 } }, '0'],
     ['cad_times "12"', 57, { status: 1, data: { id: 57, cad_times: '12' } }, '12'],
     ['cad_times not a number', 57, { status: 1, data: { id: 57, cad_times: 'many' } }, '0'],
@@ -294,6 +306,10 @@ describe('customer service', () => {
     ['zh-TW', true],
     ['en', false],
     ['ja', false],
+    ['ko', false],
+    ['fr', false],
+    ['de', false],
+    ['es', false],
     ['ru', false],
   ])('%s shows the QR picture: %s', async (locale, qr) => {
     useLocale(locale);
