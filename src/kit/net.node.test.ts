@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { configureNet, net, NetError } from './net';
@@ -145,5 +145,28 @@ describe('net against a real server', () => {
     expect(reply.statusCode).toBe(404);
     expect(reply.tempFilePath).toMatch(/^_temp\/[^/]+\/missing\.dxf$/);
     expect(await files.readText(reply.tempFilePath)).toBe('not here');
+  });
+});
+
+describe('default time-out', () => {
+  it('is 60000 ms when a call sets none', async () => {
+    vi.useFakeTimers();
+    // A server that never answers: the request ends only when its signal aborts.
+    vi.stubGlobal('fetch', (_url: string, init: RequestInit) => {
+      return new Promise((_, reject) => {
+        init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      });
+    });
+    try {
+      const result = net.request({ url: 'http://127.0.0.1:9/' }).catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(59_999);
+      const early = await Promise.race([result, Promise.resolve('pending')]);
+      expect(early).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await result).toMatchObject({ kind: 'timeout' });
+    } finally {
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    }
   });
 });

@@ -88,6 +88,10 @@ function unmountApp(): void {
   mounted.app.unmount();
   mounted.el.remove();
   mounted = null;
+  // The root component that registered them is gone; a new one registers its own.
+  appHooks.launch.splice(0);
+  appHooks.show.splice(0);
+  appHooks.hide.splice(0);
 }
 
 /** Lets promises, Vue's scheduler and (real) zero-delay work settle. */

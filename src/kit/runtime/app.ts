@@ -7,7 +7,7 @@ import { configureNet } from '../net';
 import { log } from '../log';
 import { device } from '../simulator/device';
 import { parseUrl, registerRoutes, type KitConfig } from './routes';
-import { appHide, appShow, onBrowserHistory, openStart, useHistory } from './router';
+import { appHide, appShow, onBrowserHistory, openStart, unloadAll, useHistory } from './router';
 import { callAppHooks } from './stack';
 
 interface Started {
@@ -41,6 +41,8 @@ export function createKitApp(root: Component, config: KitConfig, options: KitApp
   const unmount = app.unmount.bind(app);
   app.unmount = () => {
     for (const undo of configs.get(app)?.teardown.splice(0) ?? []) undo();
+    // The pages go with the app: each unloads, top first, so the timers it holds are cleared.
+    unloadAll();
     unmount();
   };
   return app;

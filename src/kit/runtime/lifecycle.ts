@@ -1,5 +1,6 @@
 // Page and app lifecycle composables, called in a component's setup. A page's hooks belong
-// to the page it is mounted in (child components of a page may use them too).
+// to the page it is mounted in. A child component of a page may use them too, but it is set up
+// after the page's first onLoad and onShow have run: it hears only later events and onReady.
 import { getCurrentInstance, inject } from 'vue';
 import { log } from '../log';
 import {

@@ -201,6 +201,19 @@ describe('stack', () => {
   });
 });
 
+describe('app teardown', () => {
+  it('unloads every page, top first, so a second openRoute opens only its own route', async () => {
+    const kit = await openA();
+    await router.navigate('pages/b/b');
+    events = [];
+    kit.unmount();
+    expect(events).toEqual(['b.unload', 'a.unload']);
+    await openRoute(routes, 'pages/c/c');
+    expect(stackRoutes()).toEqual(['pages/c/c']);
+    expect(events.slice(2)).toEqual(['c.load {}', 'c.show', 'c.ready']);
+  });
+});
+
 describe('queries and addresses', () => {
   it('passes query values raw: still encoded, pairs split at the first "="', async () => {
     await openA();
@@ -216,6 +229,18 @@ describe('queries and addresses', () => {
     expect(currentHash()).toBe('#/pages/b/b?share_uid=7');
     await router.back();
     expect(currentHash()).toBe('#/pages/a/a');
+  });
+
+  it("after a relaunch, the browser's back keeps the address on the page shown", async () => {
+    const root = defineComponent({ render: () => null });
+    await mountApp(root, { routes, entry: 'pages/a/a', history: 'browser' });
+    await router.navigate('pages/b/b');
+    await router.relaunch('pages/c/c');
+    const moved = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+    history.back();
+    await moved;
+    expect(stackRoutes()).toEqual(['pages/c/c']);
+    expect(location.hash).toBe('#/pages/c/c');
   });
 
   it.each([

@@ -154,11 +154,16 @@ function redirect(url: string): Promise<void> {
   });
 }
 
+/** Unloads every page on the stack, top first, and empties it. */
+export function unloadAll(): void {
+  for (let i = stack.length - 1; i >= 0; i--) unload(stack[i]);
+  stack.splice(0);
+}
+
 function relaunch(url: string): Promise<void> {
   return serial(async () => {
     const resolved = await resolveRoute(url);
-    for (let i = stack.length - 1; i >= 0; i--) unload(stack[i]);
-    stack.splice(0);
+    unloadAll();
     await push(resolved, 'replace');
   });
 }
@@ -237,7 +242,13 @@ export function openStart(hash: string, entry: string, entryQuery: Record<string
 /** The browser moved through its history (back or forward button, an edited address). */
 export function onBrowserHistory(state: unknown, hash: string): void {
   const depth = (state as { kitDepth?: unknown } | null)?.kitDepth;
-  if (typeof depth === 'number' && depth === stack.length) return;
+  if (typeof depth === 'number' && depth === stack.length) {
+    // An entry a relaunch left behind: keep the address on the page shown, so a reload opens it.
+    const top = topPage();
+    const shown = top ? formatHash(top.route, top.queryText) : hash;
+    if (hash !== shown) port.write('replace', shown, stack.length);
+    return;
+  }
   if (typeof depth === 'number' && depth < stack.length) {
     if (backInOverlay()) {
       // The back closed an overlay layer instead; keep the address on the page.
