@@ -89,6 +89,7 @@ describe('encodeDXFText', () => {
     ['a\nb', 'a\\U+000Ab'],
     ['\\P plain', '\\P plain'],
     ['\\U+0041', '\\U+005CU+0041'],
+    [' a b ', '\\U+0020a b\\U+0020'],
     ['', ''],
     [undefined, ''],
   ])('%j → %j', (text, want) => {
@@ -228,6 +229,10 @@ describe('round trip: reader → writer → reader', () => {
         0,
         'SEQEND',
       ),
+    ],
+    [
+      'texts with escaped blanks at the ends, and a long MTEXT of nothing but "\\U+"',
+      D(0, 'TEXT', 1, '\\U+0020a b\\U+0020', 0, 'MTEXT', 1, '\\U+'.repeat(100)),
     ],
     [
       '−0 and awkward numbers',

@@ -15,15 +15,17 @@ const ESCAPE_AHEAD = /^U\+[0-9A-Fa-f]{4}/;
 /**
  * Every UTF-16 unit above 127 as `\U+XXXX` (so a character above U+FFFF is written as its two
  * surrogates). Control characters are escaped too, so that a text can never break its line, and
- * so is a backslash that would otherwise read back as the start of an escape.
+ * so is a backslash that would otherwise read back as the start of an escape. A blank at either
+ * end is escaped, since the reader trims every line.
  */
 export function encodeDXFText(text: string | undefined): string {
   if (!text) return '';
-  if (PLAIN.test(text)) return text;
+  const last = text.length - 1;
+  if (PLAIN.test(text) && text.charCodeAt(0) !== 32 && text.charCodeAt(last) !== 32) return text;
   let out = '';
-  for (let i = 0; i < text.length; i++) {
+  for (let i = 0; i <= last; i++) {
     const c = text.charCodeAt(i);
-    if (c > 127 || c < 32) out += `\\U+${hex4(c)}`;
+    if (c > 127 || c < 32 || (c === 32 && (i === 0 || i === last))) out += `\\U+${hex4(c)}`;
     else if (c === 92 && ESCAPE_AHEAD.test(text.slice(i + 1, i + 7))) out += '\\U+005C';
     else out += text[i];
   }
@@ -32,8 +34,10 @@ export function encodeDXFText(text: string | undefined): string {
 
 const CHUNK = 250;
 
+/** Whether `cut` falls inside an escape; every `\U+XXXX` in an encoded text is one (see above). */
 function splitsEscape(s: string, cut: number): boolean {
-  for (let i = cut - 6; i < cut; i++) if (s.charCodeAt(i) === 92 && s.startsWith('U+', i + 1)) return true;
+  for (let i = Math.max(cut - 6, 0); i < cut; i++)
+    if (s.charCodeAt(i) === 92 && ESCAPE_AHEAD.test(s.slice(i + 1, i + 7))) return true;
   return false;
 }
 
