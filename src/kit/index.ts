@@ -18,7 +18,7 @@ export {
   onAppHide,
 } from './runtime/lifecycle';
 export type { ShareContent } from './runtime/stack';
-export { RouteError, type RouteDef, type KitConfig } from './runtime/routes';
+export { RouteError, decodeQueryValue, type RouteDef, type KitConfig } from './runtime/routes';
 export { createKitApp, startKitApp, type KitAppOptions } from './runtime/app';
 
 // Storage, network, files

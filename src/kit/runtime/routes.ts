@@ -1,6 +1,7 @@
 // The route registry and the address forms: `pages/x/y?a=1` (with or without a leading "/")
 // for calls, `#/pages/x/y?a=1` in the browser's address.
 import type { Component } from 'vue';
+import { log } from '../log';
 
 export interface RouteDef {
   /** Without a leading "/". */
@@ -87,4 +88,17 @@ export function findRoute(route: string): RouteDef | undefined {
 
 export function registeredRoutes(): RouteDef[] {
   return [...registry.values()];
+}
+
+/**
+ * A query value as a page means it: URI-decoded once. Values reach pages raw, and a malformed
+ * escape is kept as written (and logged) rather than failing the page's load.
+ */
+export function decodeQueryValue(value: string): string {
+  try {
+    return decodeURIComponent(value);
+  } catch (error) {
+    log.warn('query: malformed escape kept as written:', value, error);
+    return value;
+  }
 }
