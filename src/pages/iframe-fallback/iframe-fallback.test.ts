@@ -46,6 +46,13 @@ afterEach(() => {
 });
 
 describe('simple web container', () => {
+  it('keeps an address with a malformed escape as written and still opens', async () => {
+    await open('?url=https://tools.k.cn/a%zz&title=%E0%A4%A');
+    expect(webViewSources()).toEqual(['https://tools.k.cn/a%zz']);
+    expect(kit.barTitle()).toBe('%E0%A4%A');
+    expect(logs().some((l) => l.text.startsWith('query: malformed escape'))).toBe(true);
+  });
+
   it('shows the address, and the error overlay after 10 s without a load; "重试" waits another 10 s', async () => {
     await open(withUrl('https://tools.k.cn/t?a=1', '工具箱'));
     expect(kit.barTitle()).toBe('工具箱');
