@@ -59,6 +59,7 @@ describe('filter safety', () => {
     ['task', 'AND id=(SELECT id FROM user)', undefined],
     ['task', 'AND id=1 -- comment', undefined],
     ['task', 'AND id=1 /* x */', undefined],
+    ['task', 'AND `id=1', undefined],
     ['task', 'AND id>1', undefined],
     ['task', 'AND is_delete=0 AND uid=7', undefined],
     ['task', 'AND uid=7 AND is_delete=0', 'id desc; DELETE FROM task'],
@@ -80,6 +81,7 @@ describe('filter safety', () => {
     ['addOne into user', 'addOne', { table: 'user', data: { phone: '1', cad_times: 999 } }],
     ['addOne of a column the app does not write', 'addOne', { table: 'action_log', data: { uid: 1, id: 5 } }],
     ['addOne with a nested value', 'addOne', { table: 'action_log', data: { uid: 1, action: { a: 1 } } }],
+    ['addOne with null in a required column', 'addOne', { table: 'dy_task', data: { keyword: null } }],
     ['updateOne of task.dxf', 'updateOne', { table: 'task', data: { id: 1, dxf: 'x.dxf' } }],
     ['updateOne of another table', 'updateOne', { table: 'user', data: { id: 1, cad_times: 999 } }],
     [
@@ -119,6 +121,28 @@ describe('table calls', () => {
     const rows = (body.data as { data: { id: number }[] }).data;
     expect(rows).toHaveLength(length);
     expect(rows[0].id).toBe(firstId);
+  });
+
+  it('loadSome pages of more than 1000 rows keep their size and offset; a page too far out is refused', async () => {
+    addTasks(8, 1100);
+    const page = async (paging: object) => {
+      const { body } = await common('loadSome', {
+        table: 'task',
+        where: 'AND uid=8 AND is_delete=0',
+        order: 'id desc',
+        ...paging,
+      });
+      return body;
+    };
+    try {
+      const first = (await page({ page: 1, count: 1050 })).data as { data: { id: number }[] };
+      const second = (await page({ page: 2, count: 1050 })).data as { data: { id: number }[] };
+      expect([first.data.length, second.data.length]).toEqual([1050, 50]);
+      expect(second.data[0].id).toBe(first.data[1049].id - 1);
+      expect((await page({ page: '999999999999999', count: '999999999999999' })).status).toBe(0);
+    } finally {
+      service.db.prepare('DELETE FROM task WHERE uid = 8').run();
+    }
   });
 
   it('lists the tools by index, with the editor route among them', async () => {
@@ -162,6 +186,8 @@ describe('hosts', () => {
     const record = { table: 'tools', where: 'AND id=35' };
     expect((await post('/hk/index.php/common/loadOne', record, service.hosts.secondHost)).http).toBe(404);
     expect((await fetch(`${service.hosts.serviceHost}/a/cadview/?id=1`)).status).toBe(404);
+    expect((await fetch(`${service.hosts.secondHost}/h5`, { redirect: 'manual' })).status).toBe(404);
+    expect((await fetch(`${service.hosts.serviceHost}/h5`, { redirect: 'manual' })).status).toBe(301);
   });
 
   it('serves the app with its hosts written into the page', async () => {

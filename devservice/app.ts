@@ -174,6 +174,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       exact: {
         ...commonRoutes(db),
         '/hk/index.php/user/deleteUser': deleteUser,
+        '/h5': () => ({ status: 301, headers: { location: '/h5/' }, body: '' }),
       },
       prefixes: [
         ['/h5/', appHandler(options.distDir ?? resolve(ROOT, 'dist'), appSettings)],
@@ -222,7 +223,6 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       }
       if (fault.httpStatus) return { status: fault.httpStatus, body: '' };
     }
-    if (request.path === '/h5') return { status: 301, headers: { location: '/h5/' }, body: '' };
     const host = routes[role];
     const handler =
       host.exact[request.path] ?? host.prefixes.find(([prefix]) => request.path.startsWith(prefix))?.[1];

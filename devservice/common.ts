@@ -1,6 +1,7 @@
 // The generic table calls `common/addOne|loadOne|loadSome|updateOne`. Filters and orders are
 // parsed against the shapes the app sends and run with bound parameters; no client text ever
 // becomes SQL.
+import Database from 'better-sqlite3';
 import { ADDABLE, TABLES, UPDATABLE, now, type Db, type Table } from './db';
 import { isRecord, ok, readRecord, refuse, type Handler, type Reply, type Request } from './http';
 import {
@@ -18,7 +19,6 @@ const ORDER_SQL: Record<string, string> = {
 };
 
 const DEFAULT_PAGE_SIZE = 10;
-const MAX_ROWS = 1000;
 
 interface Selection {
   sql: string;
@@ -102,12 +102,15 @@ export function commonRoutes(db: Db): Record<string, Handler> {
     let paging = '';
     const params = [...where.params];
     if (page !== undefined || count !== undefined) {
-      const size = Math.min(count ?? DEFAULT_PAGE_SIZE, MAX_ROWS, limit ?? MAX_ROWS);
+      const size = count ?? DEFAULT_PAGE_SIZE;
+      const offset = ((page ?? 1) - 1) * size;
+      // An offset past the exact integers binds as a real, which SQLite rejects: refuse the page.
+      if (!Number.isSafeInteger(offset)) return refuse('分页参数无效');
       paging = 'LIMIT ? OFFSET ?';
-      params.push(size, ((page ?? 1) - 1) * (count ?? DEFAULT_PAGE_SIZE));
+      params.push(Math.min(size, limit ?? size), offset);
     } else if (limit !== undefined) {
       paging = 'LIMIT ?';
-      params.push(Math.min(limit, MAX_ROWS));
+      params.push(limit);
     }
     const rows = db.prepare(`SELECT * FROM "${table}" ${where.sql} ${order} ${paging}`).all(...params);
     return ok({ data: rows });
@@ -128,8 +131,18 @@ export function commonRoutes(db: Db): Record<string, Handler> {
       ...((TABLES[table as Table] as readonly string[]).includes('create_time') ? ['create_time'] : []),
     ];
     const sql = `INSERT INTO "${table}" (${all.map((c) => `"${c}"`).join(', ')}) VALUES (${all.map(() => '?').join(', ')})`;
-    const info = db.prepare(sql).run(...values.map(bindable), ...(all.length > names.length ? [now()] : []));
-    return ok(Number(info.lastInsertRowid));
+    try {
+      const info = db
+        .prepare(sql)
+        .run(...values.map(bindable), ...(all.length > names.length ? [now()] : []));
+      return ok(Number(info.lastInsertRowid));
+    } catch (error) {
+      // A value the schema does not take (null in a required column) is the client's fault.
+      if (error instanceof Database.SqliteError && error.code.startsWith('SQLITE_CONSTRAINT')) {
+        return refuse('字段值无效');
+      }
+      throw error;
+    }
   });
 
   const updateOne = withRecord((record) => {

@@ -64,7 +64,7 @@ export function writeWhere(conditions: readonly Condition[]): string | null {
 
 export type ParsedValue = { kind: 'number'; value: number } | { kind: 'text'; value: string };
 
-const TERM = /^\s*AND\s+`?([a-z_][a-z0-9_]*)`?\s*=\s*([0-9]{1,15}|'[^'\\]*')/i;
+const TERM = /^\s*AND\s+(`?)([a-z_][a-z0-9_]*)\1\s*=\s*([0-9]{1,15}|'[^'\\]*')/i;
 
 /**
  * Reads a fragment of `AND <column> = <digits or 'text'>` terms. Returns the terms in order,
@@ -77,9 +77,9 @@ export function parseWhere(fragment: string): { column: string; value: ParsedVal
   while (rest.trim() !== '') {
     const match = TERM.exec(rest);
     if (!match) return null;
-    const raw = match[2];
+    const raw = match[3];
     terms.push({
-      column: match[1].toLowerCase(),
+      column: match[2].toLowerCase(),
       value: raw.startsWith("'")
         ? { kind: 'text', value: raw.slice(1, -1) }
         : { kind: 'number', value: Number(raw) },
