@@ -52,6 +52,16 @@ function orderBy(table: string, record: Record<string, unknown>): string | null 
   return 'ORDER BY ' + ORDER_SQL[order];
 }
 
+/** `SELECT … WHERE … ORDER BY …` of a read and its parameters, or a refusal text. */
+function readQuery(record: Record<string, unknown>): Selection | string {
+  const table = String(record.table ?? '');
+  const where = selection(table, record);
+  if (typeof where === 'string') return where;
+  const order = orderBy(table, record);
+  if (order === null) return '排序无效';
+  return { sql: `SELECT * FROM "${table}" ${where.sql} ${order}`, params: where.params };
+}
+
 /** A positive whole number from the record, undefined when absent, null when malformed. */
 function positive(value: unknown): number | undefined | null {
   if (value === undefined || value === null || value === '') return undefined;
@@ -79,28 +89,22 @@ export function commonRoutes(db: Db): Record<string, Handler> {
     };
 
   const loadOne = withRecord((record) => {
-    const table = String(record.table ?? '');
-    const where = selection(table, record);
-    if (typeof where === 'string') return refuse(where);
-    const order = orderBy(table, record);
-    if (order === null) return refuse('排序无效');
-    const row = db.prepare(`SELECT * FROM "${table}" ${where.sql} ${order} LIMIT 1`).get(...where.params);
+    const query = readQuery(record);
+    if (typeof query === 'string') return refuse(query);
+    const row = db.prepare(`${query.sql} LIMIT 1`).get(...query.params);
     return ok(row ?? null);
   });
 
   const loadSome = withRecord((record) => {
-    const table = String(record.table ?? '');
-    const where = selection(table, record);
-    if (typeof where === 'string') return refuse(where);
-    const order = orderBy(table, record);
-    if (order === null) return refuse('排序无效');
+    const query = readQuery(record);
+    if (typeof query === 'string') return refuse(query);
     const page = positive(record.page);
     const count = positive(record.count);
     const limit = positive(record.limit);
     if (page === null || count === null || limit === null) return refuse('分页参数无效');
     // No page, count or limit: every matching row. A page without a count: pages of 10.
     let paging = '';
-    const params = [...where.params];
+    const params = [...query.params];
     if (page !== undefined || count !== undefined) {
       const size = count ?? DEFAULT_PAGE_SIZE;
       const offset = ((page ?? 1) - 1) * size;
@@ -112,7 +116,7 @@ export function commonRoutes(db: Db): Record<string, Handler> {
       paging = 'LIMIT ?';
       params.push(limit);
     }
-    const rows = db.prepare(`SELECT * FROM "${table}" ${where.sql} ${order} ${paging}`).all(...params);
+    const rows = db.prepare(`${query.sql} ${paging}`).all(...params);
     return ok({ data: rows });
   });
 
