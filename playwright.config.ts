@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
+import { E2E_SERVICE_PORT, E2E_VITE_PORT } from './e2e/ports';
 
 // Use the machine's Chromium; never download a browser.
 function chromiumPath(): string {
@@ -15,8 +16,6 @@ function chromiumPath(): string {
 }
 
 const asRoot = process.getuid?.() === 0;
-export const E2E_SERVICE_PORT = 18780;
-export const E2E_VITE_PORT = 15391;
 
 export default defineConfig({
   testDir: 'e2e',

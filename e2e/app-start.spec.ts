@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 
-const SERVICE = 'http://127.0.0.1:18780';
+import { SERVICE } from './ports';
 
 test('the built app served by the development service opens its entry route', async ({ page }) => {
   const lines: string[] = [];

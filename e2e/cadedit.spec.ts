@@ -1,9 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
 import { fitView, readDxf, toScreen, type DxfBox } from '../src/dxf/index';
+import { SERVICE } from './ports';
 
 // The DXF editor in the built app behind the development service, on a phone-sized screen.
-const SERVICE = 'http://127.0.0.1:18780';
 const SAMPLE = `${SERVICE}/samples/dxf/plan.dxf`;
 const EDITOR = `${SERVICE}/h5/?device=android&lang=zh-CN#/pages/index/cadedit?url=${encodeURIComponent(SAMPLE)}`;
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/cadedit-${name}.png` });

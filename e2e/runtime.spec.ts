@@ -1,6 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 
-const FIXTURE = 'http://127.0.0.1:15391/h5/e2e/fixtures/runtime.html';
+import { VITE } from './ports';
+
+const FIXTURE = `${VITE}/h5/e2e/fixtures/runtime.html`;
 
 const top = (page: Page) => page.locator('.kit-page:visible');
 

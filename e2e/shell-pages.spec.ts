@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
+import { SERVICE } from './ports';
 
 // The shell pages in the built app behind the development service, on a phone-sized screen.
-const SERVICE = 'http://127.0.0.1:18780';
 const app = (device: string, hash: string) => `${SERVICE}/h5/?device=android&lang=${device}#/${hash}`;
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/shell-${name}.png` });
 const top = (page: Page) => page.locator('.kit-page:visible');
