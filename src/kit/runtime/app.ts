@@ -49,9 +49,9 @@ export function createKitApp(root: Component, config: KitConfig, options: KitApp
 }
 
 /**
- * Mounts the app and opens the start page: the page the address's hash names, else the entry
- * page with the entry query (an unknown start hash is logged). `startHash` defaults to the
- * browser's address in a browser-history app.
+ * Mounts the app and opens the start page: the page the address's hash names, with the entry
+ * page beneath it, else the entry page with the entry query (an unknown start hash is logged).
+ * `startHash` defaults to the browser's address in a browser-history app.
  */
 export async function startKitApp(app: App, el: Element | string, startHash?: string): Promise<void> {
   const started = configs.get(app);
