@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, getCurrentInstance } from 'vue';
 import { bringAppToForeground, flush, logs, resetKit, sendAppToBackground } from '@/kit/testing';
-import { onLoad, router } from '@/kit';
+import { KitPopup, onLoad, router } from '@/kit';
 import { activeI18n } from '@/locale';
 
 // What the first page finds in place when it loads.
@@ -58,5 +58,14 @@ describe('start-up', () => {
     expect(appLines()).toEqual(['App Launch', 'App Show', 'App Hide', 'App Show']);
     app.unmount();
     el.remove();
+  });
+
+  it('registers the popup widget once, for every page template', async () => {
+    const { createKalvuroApp } = await import('./main');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const app = createKalvuroApp({ history: 'memory', frame: 'never' });
+    expect(app.component('KitPopup')).toBe(KitPopup);
+    expect(warn.mock.calls.flat().join(' ')).not.toMatch(/already been registered/);
+    warn.mockRestore();
   });
 });

@@ -35,7 +35,7 @@ export function createKitApp(root: Component, config: KitConfig, options: KitApp
     pageBackground: config.pageBackground ?? '#F8F8F8',
     frame: options.frame ?? 'auto',
   });
-  // Every page template may use the popup widget without importing it.
+  // The popup widget is registered here, once, so every page template may use it unimported.
   app.component('KitPopup', KitPopup);
   configs.set(app, { config, teardown: [] });
   const unmount = app.unmount.bind(app);
@@ -80,5 +80,11 @@ export async function startKitApp(app: App, el: Element | string, startHash?: st
     await openStart(hash, config.entry, config.entryQuery ?? {});
   } catch (error) {
     log.error('startKitApp: the start page failed to open', error);
+  }
+}
+
+declare module 'vue' {
+  interface GlobalComponents {
+    KitPopup: typeof KitPopup;
   }
 }
