@@ -31,6 +31,21 @@ test('the entry page in zh-CN, with its customer-service QR picture', async ({ p
   await shot(page, 'customer-service-zh-CN');
 });
 
+test('the first load asks for nothing missing, and the page speaks the locale', async ({ page }) => {
+  const failed: string[] = [];
+  page.on('response', (r) => r.status() >= 400 && failed.push(`${r.status()} ${r.url()}`));
+  page.on('requestfailed', (r) => failed.push(`failed ${r.url()}`));
+  await page.goto(app('ja', 'pages/index/mainpage'));
+  await expect(top(page).locator('[data-test="feature-kalvuro"]')).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'ja');
+  await page.waitForLoadState('networkidle');
+  expect(failed).toEqual([]);
+  // Browsers ask for the page's icon on their own (headless ones do not), so it must be there.
+  const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+  expect(icon).toBeTruthy();
+  expect((await page.request.get(new URL(icon!, page.url()).href)).status()).toBe(200);
+});
+
 test('the entry page in English, with the e-mail contact', async ({ page }) => {
   await page.goto(app('en', 'pages/index/mainpage'));
   await expect(page.getByRole('button', { name: 'Kalvuro' })).toBeVisible();

@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, getCurrentInstance } from 'vue';
-import { bringAppToForeground, flush, logs, resetKit, sendAppToBackground } from '@/kit/testing';
+import {
+  bringAppToForeground,
+  flush,
+  logs,
+  resetKit,
+  sendAppToBackground,
+  setSystemLanguage,
+} from '@/kit/testing';
 import { KitPopup, onLoad, router } from '@/kit';
 import { activeI18n } from '@/locale';
 
@@ -67,5 +74,16 @@ describe('start-up', () => {
     expect(app.component('KitPopup')).toBe(KitPopup);
     expect(warn.mock.calls.flat().join(' ')).not.toMatch(/already been registered/);
     warn.mockRestore();
+  });
+
+  it.each([
+    ['fr-CA', 'fr'],
+    ['zh-HK', 'zh-TW'],
+    ['pt-BR', 'en'],
+  ])('a device in %s gives the page the language %s', async (language, lang) => {
+    const { createKalvuroApp } = await import('./main');
+    setSystemLanguage(language);
+    createKalvuroApp({ history: 'memory', frame: 'never' });
+    expect(document.documentElement.lang).toBe(lang);
   });
 });

@@ -38,7 +38,10 @@ export function createKalvuroApp(options: StartOptions = {}): App {
     },
     { frame: options.frame },
   );
-  createI18n(deviceLocale()).install(app);
+  const i18n = createI18n(deviceLocale());
+  i18n.install(app);
+  // The page's language is the app's, so the browser picks fonts and reads texts aloud right.
+  if (typeof document !== 'undefined') document.documentElement.lang = i18n.locale;
   app.mixin(actionLoggerMixin);
   // The kit's app already offers its popup widget to every page template.
   return app;
