@@ -74,9 +74,16 @@ export {
   type ImageInfo,
 } from './pickers';
 
-// Native facilities and the simulator's sheet
-export { native } from './native';
-export { chooseDocument, DocumentPickError, type PickedDocument } from './native/document';
+// Native facilities (each reached through getNative) and the simulator's sheet
+export {
+  getNative,
+  hasNative,
+  registerNative,
+  NativeUnavailableError,
+  type NativeFacilities,
+  type NativeName,
+} from './native';
+export { DocumentPickError, type DocumentFacility, type PickedDocument } from './native/document';
 export type {
   AndroidFacility,
   AndroidIntent,
@@ -85,7 +92,6 @@ export type {
   FileDescriptorHandle,
   InputStreamHandle,
 } from './native/android';
-export { registerNative, getNative, hasNative, NativeUnavailableError } from './native/registry';
 export { askNative, type NativeRequest, type NativeChoice, type NativeAnswer } from './simulator/sheet';
 
 // Log
