@@ -18,6 +18,15 @@ export {
   onAppHide,
 } from './runtime/lifecycle';
 export type { ShareContent } from './runtime/stack';
+export {
+  usePageTimers,
+  usePollLoop,
+  type PageTimers,
+  type TimerId,
+  type PollLoop,
+  type PollLoopOptions,
+  type PollRun,
+} from './runtime/timers';
 export { RouteError, decodeQueryValue, type RouteDef, type KitConfig } from './runtime/routes';
 export { createKitApp, startKitApp, type KitAppOptions } from './runtime/app';
 
