@@ -10,7 +10,9 @@ import {
   postDataJson,
   postPlainForm,
   postPlainJson,
+  requestRaw,
   serviceRoute,
+  type RequestForm,
 } from './request';
 import { addOne, isLastPage, loadOne, loadSome, ORDERS, updateOne } from './tables';
 import { logAction } from '@/utils/actionLogger';
@@ -129,6 +131,37 @@ describe('request forms', () => {
     overrideSettings(settings, { serviceHost: 'https://svc.example' });
     expect(serviceRoute('user/addTask')).toBe('https://svc.example/hk/index.php/user/addTask');
   });
+});
+
+describe('raw replies', () => {
+  const url = () => `${service.hosts.serviceHost}/__test/echo/raw`;
+
+  it.each([
+    ['a bare number', { body: '1' }, 200, 1],
+    ['a bare text in JSON', { body: '"2099-01-01 00:00:00"' }, 200, '2099-01-01 00:00:00'],
+    ['plain text', { body: 'oAbC_123-x' }, 200, 'oAbC_123-x'],
+    ['an HTML error page', { body: '<html>500</html>', httpStatus: 500 }, 500, '<html>500</html>'],
+    ['an empty body', { body: '' }, 200, ''],
+  ])('%s is given whole', async (_name, fault, statusCode, value) => {
+    service.injectFault('/__test/echo/raw', fault);
+    expect(await requestRaw('data-json', url(), { uid: 1 })).toEqual({ statusCode, text: fault.body, value });
+  });
+
+  it.each([
+    ['data-form', postDataForm],
+    ['data-json', postDataJson],
+    ['plain-form', postPlainForm],
+    ['plain-json', postPlainJson],
+    ['query', getQuery],
+  ] as [RequestForm, (url: string, record: Record<string, string | number>) => Promise<unknown>][])(
+    'the %s form goes on the wire as its reader sends it',
+    async (form, reader) => {
+      const record = { code: 'c 1&x', uid: 7 };
+      const raw = await requestRaw(form, url(), record);
+      expect(raw.statusCode).toBe(200);
+      expect(raw.value).toEqual(await reader(url(), record));
+    },
+  );
 });
 
 describe('table calls', () => {
