@@ -36,7 +36,7 @@ import {
   type ServiceModule,
 } from './modules';
 import { ROOT } from './paths';
-import { CUSTOMER_SERVICE_QR_KEY, objectStore, picturesModule, type ObjectStore } from './pictures';
+import { objectStore, picturesModule, type ObjectStore } from './pictures';
 import { samplesModule } from './samples';
 import { testingModule } from './testing';
 import { viewerModule } from './viewer';
@@ -212,7 +212,6 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const hosts = {} as Hosts;
   const appSettings = (): Record<string, string> => ({
     ...hosts,
-    customerServiceQrImage: `${hosts.storageHostDomestic}/${CUSTOMER_SERVICE_QR_KEY}`,
     storageAccessKeyId: credentials.storageAccessKeyId,
     storagePolicy: credentials.storagePolicy,
     storageSignature: credentials.storageSignature,
