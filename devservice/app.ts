@@ -224,6 +224,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     hosts,
     clock,
     distDir: options.distDir ?? resolve(ROOT, 'dist'),
+    options,
     appSettings,
   };
 
