@@ -85,6 +85,15 @@ export type {
   FileDescriptorHandle,
   InputStreamHandle,
 } from './native/android';
+export type {
+  SignInFacility,
+  SignInProvider,
+  SignInResult,
+  SignInData,
+  AppleSignInData,
+  GoogleSignInData,
+  WeixinSignInData,
+} from './native/signIn';
 export { registerNative, getNative, hasNative, NativeUnavailableError } from './native/registry';
 export { askNative, type NativeRequest, type NativeChoice, type NativeAnswer } from './simulator/sheet';
 

@@ -1,10 +1,12 @@
 import { android } from './android';
 import { chooseDocument } from './document';
 import { askNative } from '../simulator/sheet';
+import { signIn } from './signIn';
 import { getNative, hasNative, registerNative } from './registry';
 
 registerNative('android', android);
 registerNative('document', { chooseDocument });
+registerNative('signIn', signIn);
 
 export const native = {
   android,

@@ -23,6 +23,10 @@ export interface KitConfig {
   pageBackground?: string;
   /** Where navigation is recorded: the browser's history (default), or nowhere (tests). */
   history?: 'browser' | 'memory';
+  /** Origin of the (simulated) identity provider that issues sign-in results. */
+  providerHost?: string;
+  /** The app's id, which the provider names as a sign-in result's audience. */
+  appId?: string;
 }
 
 export class RouteError extends Error {
