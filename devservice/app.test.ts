@@ -256,7 +256,7 @@ describe('faults', () => {
     const plain = await startDevService({ port: 0, memory: true, distDir: dist });
     try {
       expect(() => plain.injectFault('/x', { drop: true })).toThrow();
-      expect((await fetch(`${plain.hosts.serviceHost}/__echo/x`, { method: 'POST' })).status).toBe(404);
+      expect((await fetch(`${plain.hosts.serviceHost}/__test/echo/x`, { method: 'POST' })).status).toBe(404);
     } finally {
       await plain.close();
     }
