@@ -23,6 +23,7 @@ import {
   type ServiceModule,
 } from './modules';
 import { ROOT } from './paths';
+import { DEV_APP_ID, identityProvider, providerModule } from './provider';
 import { CUSTOMER_SERVICE_QR_KEY, objectStore, picturesModule, type ObjectStore } from './pictures';
 import { samplesModule } from './samples';
 import { testingModule } from './testing';
@@ -40,6 +41,7 @@ export const MODULES: readonly ServiceModule[] = [
   picturesModule,
   webAppModule,
   samplesModule,
+  providerModule,
   testingModule,
 ];
 
@@ -157,6 +159,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     storagePolicy: credentials.storagePolicy,
     storageSignature: credentials.storageSignature,
     restKey: credentials.restKey,
+    appId: DEV_APP_ID,
   });
   const ctx: ServiceContext = {
     db,
@@ -164,6 +167,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     credentials,
     hosts,
     clock,
+    identity: identityProvider(clock, hosts),
+    appId: DEV_APP_ID,
     distDir: options.distDir ?? resolve(ROOT, 'dist'),
     appSettings,
   };
@@ -221,6 +226,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
               query: url.searchParams,
               headers: req.headers,
               text,
+              remote: req.socket.remoteAddress ?? '',
             };
             reply = (await faulted(request)) ?? (await route.handle(request));
           }

@@ -16,6 +16,8 @@ export interface Request {
   headers: IncomingMessage['headers'];
   /** The raw body text (empty for GET). */
   text: string;
+  /** The client's address, as the connection gives it. */
+  remote?: string;
 }
 
 export type Handler = (request: Request) => Reply | Promise<Reply>;
