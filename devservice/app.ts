@@ -19,6 +19,7 @@ import {
   type ModuleRoutes,
   type Role,
   type Route,
+  type Routes,
   type ServiceContext,
   type ServiceModule,
 } from './modules';
@@ -102,11 +103,13 @@ const TEST_PREFIX = '/__test/';
 function assemble(parts: readonly ModuleRoutes[], testing: boolean): Record<Role, RouteTable> {
   const exact = new Map<Role, Map<string, Route[]>>(ROLES.map((role) => [role, new Map()]));
   const prefixes = new Map<Role, Map<string, Route[]>>(ROLES.map((role) => [role, new Map()]));
-  const add = (table: Map<string, Route[]>, role: Role, path: string, route: Route) => {
-    const routes = table.get(path) ?? [];
-    const taken = route.methods.find((m) => routes.some((r) => r.methods.includes(m)));
-    if (taken) throw new Error(`devservice: two routes take ${taken} ${path} on the ${role} host`);
-    table.set(path, [...routes, route]);
+  const add = (table: Map<string, Route[]>, role: Role, path: string, given: Routes) => {
+    for (const route of 'handle' in given ? [given] : given) {
+      const routes = table.get(path) ?? [];
+      const taken = route.methods.find((m) => routes.some((r) => r.methods.includes(m)));
+      if (taken) throw new Error(`devservice: two routes take ${taken} ${path} on the ${role} host`);
+      table.set(path, [...routes, route]);
+    }
   };
   const addHost = (role: Role, host: HostRoutes, base = '') => {
     for (const [path, route] of Object.entries(host.exact ?? {}))

@@ -50,11 +50,14 @@ export interface Route {
   bodyLimit?: number;
 }
 
+/** One route, or several that take different methods on the same path. */
+export type Routes = Route | readonly Route[];
+
 export interface HostRoutes {
   /** Paths answered exactly. */
-  exact?: Record<string, Route>;
+  exact?: Record<string, Routes>;
   /** Path prefixes; the longest one that matches answers. */
-  prefixes?: Record<string, Route>;
+  prefixes?: Record<string, Routes>;
 }
 
 /**

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
-import { native } from './index';
-import { CANCELLED, type SignInFacility } from './signIn';
+import { getNative } from './index';
+import { CANCELLED } from './signIn';
 import {
   answerNativeSheet,
   configureSignIn,
@@ -30,7 +30,7 @@ let calls: { url: string; body: unknown }[] = [];
 /** What the fake provider host answers to an issue request. */
 let issueReply: () => Response;
 
-const signIn = () => native.get<SignInFacility>('signIn');
+const signIn = () => getNative('signIn');
 
 beforeEach(() => {
   calls = [];

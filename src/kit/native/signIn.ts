@@ -160,4 +160,10 @@ async function login<P extends SignInProvider>(options: { provider: P }): Promis
   return outcome(provider, answer);
 }
 
-export const signIn: SignInFacility = { login };
+export const simulatedSignIn: SignInFacility = { login };
+
+declare module './registry' {
+  interface NativeFacilities {
+    signIn: SignInFacility;
+  }
+}
