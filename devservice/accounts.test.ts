@@ -29,10 +29,8 @@ const sendCode = (phone: string) =>
   post('/hk/index.php/user/sendCode', { username: phone }, service.hosts.secondHost);
 
 async function lastCode(phone: string): Promise<string> {
-  const reply = (await (
-    await fetch(`${service.hosts.serviceHost}/__test/sms-code?phone=${phone}`)
-  ).json()) as Reply;
-  return (reply.data as { code: string }).code;
+  const reply = await fetch(`${service.hosts.serviceHost}/__test/sms-code?phone=${phone}`);
+  return ((await reply.json()) as { code: string }).code;
 }
 
 const phoneLogin = (phone: string, code: string, share_uid: unknown = '') =>
@@ -312,7 +310,7 @@ describe('membership checks', () => {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ uid, scope, due }),
-    }).then((r) => r.json() as Promise<Reply>);
+    }).then((r) => r.json());
 
   it.each([
     ['a member', () => idByPhone(MEMBER_USER.phone), true, true],
@@ -337,7 +335,7 @@ describe('membership checks', () => {
     const phone = newPhone();
     const uid = idOf(await signUp(phone));
     const now = service.clock.now();
-    expect(await setDue(uid, '1_35', now + 3_600_000)).toMatchObject({ status: 1 });
+    expect(await setDue(uid, '1_35', now + 3_600_000)).toHaveProperty('vip.1_35');
     expect((await checkVip(uid)).data).toBe(true);
     expect((await user('checkAddVip', { uid })).data).toBe(true);
     service.clock.advance(3_600_000);
@@ -350,7 +348,8 @@ describe('membership checks', () => {
       '1_35': new Date(now + 3_600_000).toISOString().slice(0, 19) + 'Z',
     };
     const read = await fetch(`${service.hosts.serviceHost}/__test/due-date?uid=${uid}`).then((r) => r.json());
-    expect(read).toEqual({ status: 1, data: vip });
+    expect(read).toEqual({ vip });
+    expect(await setDue(999_999, '', null)).toEqual({ error: expect.any(String) });
     // A sign-in reply carries every entry, the past one too.
     expect((await signUp(phone)).data).toEqual({ id: uid, phone, vip });
   });

@@ -4,7 +4,7 @@
 import { randomInt, timingSafeEqual, verify, type KeyObject } from 'node:crypto';
 import { dateTimeText } from './clock';
 import { DEMO_USER, type Db } from './db';
-import { isRecord, ok, readRecord, refuse, type Handler, type Request } from './http';
+import { isRecord, json, ok, readRecord, refuse, type Handler, type Reply, type Request } from './http';
 import { get, post, type ServiceModule } from './modules';
 import { MEMBER_APPLE_ACCOUNT } from './provider';
 import { isWholeNumber } from '../src/service/filters';
@@ -358,38 +358,47 @@ export const accountsModule: ServiceModule = ({ db, clock, identity, appId }) =>
     return deleted ? ok(null, '注销成功') : refuse('用户不存在');
   };
 
-  // Test mode: what browser tests must read or set.
+  // Test mode: what browser tests must read or set. Plain JSON, 400 or 404 with an `error`.
+  const testUser = (value: unknown): number | Reply => {
+    const uid = knownUser(value);
+    return typeof uid === 'number' ? uid : json({ error: uid }, isWholeNumber(value) ? 404 : 400);
+  };
+
+  /** `?phone=`: the newest code sent to the number. */
   const smsCode: Handler = (request) => {
     const row = db
       .prepare('SELECT code FROM sms_code WHERE phone = ? ORDER BY id DESC LIMIT 1')
       .get(request.query.get('phone') ?? '') as { code: string } | undefined;
-    return row ? ok({ code: row.code }) : refuse('没有验证码');
+    return row ? json({ code: row.code }) : json({ error: 'no code sent to this number' }, 404);
   };
 
+  /** `?uid=`: the user's due dates by scope. */
   const readDueDates: Handler = (request) => {
-    const uid = knownUser(request.query.get('uid'));
-    return typeof uid === 'string' ? refuse(uid) : ok(vipMap(db, uid));
+    const uid = testUser(request.query.get('uid'));
+    return typeof uid === 'number' ? json({ vip: vipMap(db, uid) }) : uid;
   };
 
-  /** `{ uid, scope, due }`: `due` an ISO 8601 instant or milliseconds, null to remove the entry. */
-  const writeDueDate = withRecord((record) => {
-    const uid = knownUser(record.uid);
-    if (typeof uid === 'string') return refuse(uid);
-    if (typeof record.scope !== 'string') return refuse('scope无效');
+  /** `{ uid, scope, due }`: `due` in milliseconds or a date text, null to remove the entry. */
+  const writeDueDate: Handler = (request) => {
+    const record = readRecord(request)?.record ?? {};
+    const uid = testUser(record.uid);
+    if (typeof uid !== 'number') return uid;
+    if (typeof record.scope !== 'string') return json({ error: 'scope: a text' }, 400);
     const due =
       record.due === null
         ? null
         : typeof record.due === 'number'
           ? record.due
           : Date.parse(String(record.due));
-    if (due !== null && !Number.isFinite(due)) return refuse('due无效');
+    if (due !== null && !Number.isFinite(due))
+      return json({ error: 'due: milliseconds, a date text or null' }, 400);
     setDueDate(db, uid, record.scope, due);
-    return ok(vipMap(db, uid));
-  });
+    return json({ vip: vipMap(db, uid) });
+  };
 
   const resetLimits: Handler = () => {
     db.prepare('DELETE FROM sms_send').run();
-    return ok(null);
+    return json({ reset: true });
   };
 
   return {
@@ -407,10 +416,7 @@ export const accountsModule: ServiceModule = ({ db, clock, identity, appId }) =>
     test: {
       exact: {
         'sms-code': get(smsCode),
-        'due-date': {
-          methods: ['GET', 'HEAD', 'POST'],
-          handle: (r) => (r.method === 'POST' ? writeDueDate(r) : readDueDates(r)),
-        },
+        'due-date': [get(readDueDates), post(writeDueDate)],
         'reset-limits': post(resetLimits),
       },
     },
