@@ -289,13 +289,11 @@ describe('hosts', () => {
     expect(await (await fetch(`${service.hosts.secondHost}/a/cadview/?id=<b>`)).text()).toContain('无效');
   });
 
-  it('draws the tutorial pictures, the customer-service QR and QR pictures', async () => {
+  it('draws the tutorial pictures and QR pictures', async () => {
     const tutorial = await fetch(
       `${service.hosts.storageHostDomestic}/cad_img//1764941410444_1.jpg?x-oss-process=image/format,jpg/resize,m_lfit,w_500`,
     );
     expect(tutorial.headers.get('content-type')).toBe('image/svg+xml');
-    const qr = await fetch(service.appSettings.customerServiceQrImage);
-    expect(qr.headers.get('content-type')).toBe('image/png');
     const code = await fetch(
       `${service.hosts.qrImageServiceHost}/v1/create-qr-code/?size=240x240&data=hello`,
     );

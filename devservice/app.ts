@@ -37,7 +37,7 @@ import {
 } from './modules';
 import { ROOT } from './paths';
 import { DEV_APP_ID, identityProvider, providerModule } from './provider';
-import { CUSTOMER_SERVICE_QR_KEY, objectStore, picturesModule, type ObjectStore } from './pictures';
+import { objectStore, picturesModule, type ObjectStore } from './pictures';
 import { samplesModule } from './samples';
 import { testingModule } from './testing';
 import { viewerModule } from './viewer';
@@ -214,7 +214,6 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const hosts = {} as Hosts;
   const appSettings = (): Record<string, string> => ({
     ...hosts,
-    customerServiceQrImage: `${hosts.storageHostDomestic}/${CUSTOMER_SERVICE_QR_KEY}`,
     storageAccessKeyId: credentials.storageAccessKeyId,
     storagePolicy: credentials.storagePolicy,
     storageSignature: credentials.storageSignature,

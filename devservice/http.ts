@@ -133,6 +133,7 @@ export type Body = { bytes: Buffer } | { tooLarge: true; drained: boolean };
  * and the connection must be closed.
  */
 export async function readBody(req: IncomingMessage, limit: number, drainCap: number): Promise<Body> {
+  drainCap = Math.max(limit, drainCap);
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) return { tooLarge: true, drained: declared <= drainCap };
   const chunks: Buffer[] = [];

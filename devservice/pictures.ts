@@ -1,12 +1,9 @@
-// Pictures the service draws itself: the tutorial's example pictures on the storage hosts,
-// the customer-service QR picture, and the QR-code picture service.
+// Pictures the service draws itself: the tutorial's example pictures on the storage hosts, and
+// the QR-code picture service.
 import QRCode from 'qrcode';
 import type { Db } from './db';
 import { contentType, notFound, type Handler, type Reply } from './http';
 import { get, type ServiceModule } from './modules';
-
-export const CUSTOMER_SERVICE_QR_KEY = 'static/customer-service-qr.png';
-export const CUSTOMER_SERVICE_CONTACT = 'https://work.weixin.qq.com/kfid/kalvuro-dev';
 
 /** Object keys of the tutorial pictures and what each shows. */
 export const TUTORIAL_PICTURES: Record<
@@ -74,8 +71,7 @@ export type ObjectStore = ReturnType<typeof objectStore>;
 
 /** GET of an object by its key: the path after the first "/", query (image processing) ignored. */
 function storageHandler(objects: ObjectStore): Handler {
-  let qr: Promise<Buffer> | null = null;
-  return async (request): Promise<Reply> => {
+  return (request): Reply => {
     let key: string;
     try {
       key = decodeURIComponent(request.path.slice(1));
@@ -89,10 +85,6 @@ function storageHandler(objects: ObjectStore): Handler {
         headers: { 'content-type': 'image/svg+xml' },
         body: tutorialSvg(picture.title, picture.kind),
       };
-    }
-    if (key === CUSTOMER_SERVICE_QR_KEY) {
-      qr ??= QRCode.toBuffer(CUSTOMER_SERVICE_CONTACT, { width: 360, margin: 2 });
-      return { status: 200, headers: { 'content-type': 'image/png' }, body: await qr };
     }
     const object = objects.get(key);
     return object

@@ -54,10 +54,11 @@ export const settings = {
     env.VITE_CUSTOMER_SERVICE_EMAIL,
     'support@kalvuro.example',
   ),
+  /** The customer-service QR picture, shipped with the app (made by scripts/make-customer-service-qr.ts). */
   customerServiceQrImage: pick(
     'customerServiceQrImage',
     env.VITE_CUSTOMER_SERVICE_QR_IMAGE,
-    `${storageHostDomestic}/static/customer-service-qr.png`,
+    `${env.BASE_URL}static/customer-service-qr.png`,
   ),
   /** Contact values of the agreement pages. */
   agreementContactEmail: pick(
