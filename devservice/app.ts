@@ -36,6 +36,7 @@ import {
   type ServiceModule,
 } from './modules';
 import { ROOT } from './paths';
+import { DEV_APP_ID, identityProvider, providerModule } from './provider';
 import { objectStore, picturesModule, type ObjectStore } from './pictures';
 import { samplesModule } from './samples';
 import { testingModule } from './testing';
@@ -53,6 +54,7 @@ export const MODULES: readonly ServiceModule[] = [
   picturesModule,
   webAppModule,
   samplesModule,
+  providerModule,
   testingModule,
 ];
 
@@ -216,6 +218,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     storagePolicy: credentials.storagePolicy,
     storageSignature: credentials.storageSignature,
     restKey: credentials.restKey,
+    appId: DEV_APP_ID,
   });
   const ctx: ServiceContext = {
     db,
@@ -223,6 +226,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     credentials,
     hosts,
     clock,
+    identity: identityProvider(clock, hosts),
+    appId: DEV_APP_ID,
     distDir: options.distDir ?? resolve(ROOT, 'dist'),
     options,
     appSettings,
@@ -365,6 +370,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       headers: req.headers,
       text: bytes.toString('utf8'),
       bytes,
+      remote: req.socket.remoteAddress ?? '',
     };
     const reply = (await faulted(request)) ?? (await route.handle(request));
     return reply === 'drop' ? reply : { reply, headers: {} };

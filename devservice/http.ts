@@ -18,6 +18,8 @@ export interface Request {
   text: string;
   /** The same body as bytes. */
   bytes: Uint8Array;
+  /** The client's address, as the connection gives it. */
+  remote?: string;
 }
 
 export type Handler = (request: Request) => Reply | Promise<Reply>;

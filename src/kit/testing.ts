@@ -20,13 +20,16 @@ import { nativeSheets, resetNativeSheets, scriptNative, type NativeAnswer } from
 import { resetDevice, setDevice, type Platform } from './simulator/device';
 import { clearSystemRecords, openedInBrowser, readClipboard, setSystemInfoFailure } from './system';
 import { resetAndroid, addContentDocument, contentDocument } from './native/android';
+import { registerSimulatedNatives } from './native';
+import { registerNative, type NativeFacilities, type NativeName } from './native/registry';
 import { fileRecords, resetFiles } from './files';
 import { storage } from './storage';
-import { webViews } from './webview/registry';
+import { setAppOrigin, webViews } from './webview/registry';
 import { addLogSink, type LogLine } from './log';
 import { configureNet } from './net';
+import { configureSignIn, resetSignIn } from './native/signIn';
 
-export { scriptNative, addContentDocument, contentDocument, currentHash, fileRecords };
+export { scriptNative, addContentDocument, contentDocument, currentHash, fileRecords, configureSignIn };
 
 const DEFAULT_TIMEOUTS = { request: 60_000, upload: 60_000, download: 60_000, socket: 60_000 };
 
@@ -268,6 +271,11 @@ export async function answerNativeSheet(choice: string, data?: unknown): Promise
   await flush();
 }
 
+/** Puts a test's own backend in use for one facility, until resetKit(). */
+export function replaceNative<K extends NativeName>(name: K, backend: NativeFacilities[K]): void {
+  registerNative(name, backend);
+}
+
 /** A file as a picker hands it over. */
 export function fileOf(name: string, data: Uint8Array | string, type = ''): File {
   return new File([typeof data === 'string' ? data : (data as BlobPart)], name, { type });
@@ -331,16 +339,19 @@ export function resetKit(): void {
   resetFeedback();
   resetNativeSheets();
   resetAndroid();
+  registerSimulatedNatives();
   resetFiles();
   storage.clear();
   resetDevice();
   setSystemInfoFailure(null);
   clearSystemRecords();
   configureNet(DEFAULT_TIMEOUTS);
+  resetSignIn();
   while (overrides.length) {
     const { target, saved } = overrides.pop()!;
     Object.assign(target, saved);
   }
   webViews.splice(0);
+  setAppOrigin(null);
   lines = [];
 }
