@@ -23,6 +23,7 @@ import {
   AUTH_POPUP_COPIES,
   isValidPhone,
   type AuthPopupOptions,
+  type SignInFacility,
   type SignInProvider,
   type SignInResult,
 } from '@/flows/login';
@@ -142,7 +143,7 @@ beforeEach(() => {
   setPlatform('android');
   setSystemLanguage('zh-CN');
   serve();
-  registerNative('signIn', {
+  (registerNative as unknown as (name: string, backend: SignInFacility) => void)('signIn', {
     login: async ({ provider }: { provider: SignInProvider }) => {
       signIns.push(provider);
       return signInAnswer();
