@@ -101,13 +101,34 @@ function storageHandler(objects: ObjectStore): Handler {
   };
 }
 
+const QR_MAX_DATA = 1000;
+const QR_WIDTH = { min: 10, max: 1000, default: 200 };
+
+function badQr(text: string): Reply {
+  return { status: 400, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: text };
+}
+
 /** `/v1/create-qr-code/?size=WxH&data=…`: a PNG of that width encoding `data`. */
 const qrCodeHandler: Handler = async (request) => {
   const data = request.query.get('data');
-  if (!data) return { status: 400, headers: { 'content-type': 'text/plain' }, body: 'data is required' };
-  const match = /^(\d{2,4})x\d{2,4}$/.exec(request.query.get('size') ?? '');
-  const width = match ? Math.min(Math.max(Number(match[1]), 50), 2000) : 200;
-  const body = await QRCode.toBuffer(data, { width, margin: 1 });
+  if (!data) return badQr('data is required');
+  if (data.length > QR_MAX_DATA) return badQr(`data is longer than ${QR_MAX_DATA} characters`);
+  const size = request.query.get('size');
+  let width = QR_WIDTH.default;
+  if (size !== null) {
+    const match = /^([0-9]{1,4})x[0-9]{1,4}$/.exec(size);
+    width = match ? Number(match[1]) : NaN;
+    if (!(width >= QR_WIDTH.min && width <= QR_WIDTH.max)) {
+      return badQr(`size is WxH with W from ${QR_WIDTH.min} to ${QR_WIDTH.max}`);
+    }
+  }
+  let body: Buffer;
+  try {
+    body = await QRCode.toBuffer(data, { width, margin: 1 });
+  } catch {
+    // More than a QR code holds.
+    return badQr('data does not fit in a QR code');
+  }
   return { status: 200, headers: { 'content-type': 'image/png' }, body };
 };
 

@@ -41,6 +41,10 @@ export const settings = {
   restKey: pick('restKey', env.VITE_REST_KEY, ''),
   /** Origin of the QR-code picture service. */
   qrImageServiceHost: pick('qrImageServiceHost', env.VITE_QR_IMAGE_SERVICE_HOST, `${DEV}:8785`),
+  /** Origin of the identity provider (and later the payment gateways) the simulated phone reaches. */
+  providerHost: pick('providerHost', env.VITE_PROVIDER_HOST, `${DEV}:8786`),
+  /** The app's id: the audience a sign-in provider names in its results. */
+  appId: pick('appId', env.VITE_APP_ID, 'example.kalvuro.app'),
   /** Origin of the short-video platform's profile pages. */
   douyinWebHost: pick('douyinWebHost', env.VITE_DOUYIN_WEB_HOST, 'https://www.douyin.com'),
   /** Fallback cookie of the outside company-information service. */
