@@ -213,7 +213,7 @@ export interface FakeService {
   /** Every request, oldest first; only those to `name` when given. */
   calls(name?: string): ServiceCall[];
   /** The decoded bodies sent to `name`, oldest first. */
-  sent(name: string): unknown[];
+  sent<T = Record<string, unknown>>(name: string): T[];
 }
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
@@ -382,7 +382,7 @@ export const service: FakeService = {
     return service;
   },
   calls: (name) => (name === undefined ? [...recorded] : recorded.filter((c) => c.name === name)),
-  sent: (name) => recorded.filter((c) => c.name === name).map((c) => c.body),
+  sent: <T>(name: string) => recorded.filter((c) => c.name === name).map((c) => c.body as T),
 };
 
 /**

@@ -1,10 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { App } from 'vue';
+import { describe, expect, it, vi } from 'vitest';
 import { router } from '@/kit';
-import { flush, openRoute, overrideSettings, pressBack, resetKit, stackRoutes } from '@/kit/testing';
-import { createI18n, type Locale } from '@/locale';
-import { routes } from '@/pages';
+import { flush, overrideSettings, pressBack, resetKit, stackRoutes } from '@/kit/testing';
+import type { Locale } from '@/locale';
 import { settings } from '@/settings';
+import { openPage } from '@/testing';
 
 const AGREEMENT = 'pages/agreement/user-agreement';
 const POLICY = 'pages/agreement/privacy-policy';
@@ -12,8 +11,7 @@ const BELOW = 'pages/index/tutorial';
 const SECTIONS = ['一、', '二、', '三、', '四、', '五、', '六、', '七、', '八、'];
 
 async function show(route: string, locale: Locale = 'zh-CN'): Promise<HTMLElement> {
-  createI18n(locale).install({ config: { globalProperties: {} } } as unknown as App);
-  const kit = await openRoute(routes, route);
+  const kit = await openPage(route, { language: locale });
   return kit.page();
 }
 
@@ -22,8 +20,6 @@ function itemCount(page: HTMLElement, prefix: string): number {
   const heading = [...page.querySelectorAll('h2, h3')].find((h) => h.textContent!.startsWith(prefix))!;
   return heading.parentElement!.querySelectorAll(':scope > ul > li').length;
 }
-
-afterEach(() => resetKit());
 
 describe('agreement pages', () => {
   it.each([
@@ -99,7 +95,7 @@ describe('agreement pages', () => {
   });
 
   it.each([AGREEMENT, POLICY])('"返回" on %s leaves it as the system back action does', async (route) => {
-    await openRoute(routes, BELOW);
+    await openPage(BELOW);
     await router.navigate(route);
     await flush();
     const back = () => document.querySelector<HTMLElement>(`[data-route="${route}"] [data-test="back"]`)!;

@@ -6,26 +6,22 @@ import {
   fireWebViewLoad,
   flush,
   logs,
-  openRoute,
-  resetKit,
   stackRoutes,
   useFakeTimers,
   useRealTimers,
   webViewSources,
-  type KitHarness,
 } from '@/kit/testing';
-import { routes } from '@/pages';
+import { find as q, openPage, type KitHarness } from '@/testing';
 
 const ROUTE = 'pages/iframe-fallback/iframe-fallback';
 const BELOW = 'pages/agreement/user-agreement';
 let kit: KitHarness;
 
-const q = (selector: string) => kit.page().querySelector<HTMLElement>(selector);
 const logged = (text: string) => logs().filter((l) => l.text === text).length;
 
 /** The container above another page, so that going back has somewhere to go. */
 async function open(query = ''): Promise<void> {
-  kit = await openRoute(routes, BELOW);
+  kit = await openPage(BELOW);
   await router.navigate(`/${ROUTE}${query}`);
   await flush();
 }
@@ -40,7 +36,6 @@ beforeEach(() => {
   useFakeTimers();
 });
 afterEach(() => {
-  resetKit();
   useRealTimers();
   vi.restoreAllMocks();
 });

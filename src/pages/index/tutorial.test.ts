@@ -1,28 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { App } from 'vue';
-import {
-  clipboard,
-  flush,
-  lastToast,
-  openRoute,
-  overrideSettings,
-  previews,
-  resetKit,
-  stackRoutes,
-  type KitHarness,
-} from '@/kit/testing';
-import { createI18n, type Locale } from '@/locale';
-import { routes } from '@/pages';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { clipboard, flush, lastToast, overrideSettings, previews, stackRoutes } from '@/kit/testing';
+import type { Locale } from '@/locale';
 import { settings } from '@/settings';
+import { find as q, openPage, text, type KitHarness } from '@/testing';
 
 const ROUTE = 'pages/index/tutorial';
 let kit: KitHarness;
-const q = (selector: string) => kit.page().querySelector<HTMLElement>(selector);
-const text = (selector: string) => q(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
 
 async function open(locale: Locale): Promise<void> {
-  createI18n(locale).install({ config: { globalProperties: {} } } as unknown as App);
-  kit = await openRoute(routes, ROUTE);
+  kit = await openPage(ROUTE, { language: locale });
 }
 
 beforeEach(() =>
@@ -33,7 +19,6 @@ beforeEach(() =>
     videoLink2: 'https://v.douyin.com/two/',
   }),
 );
-afterEach(() => resetKit());
 
 describe('tutorial', () => {
   it.each<[Locale, string, string, string]>([
