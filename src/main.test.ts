@@ -1,8 +1,9 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { defineComponent, getCurrentInstance } from 'vue';
 import { bringAppToForeground, logs, sendAppToBackground, startApp } from '@/kit/testing';
 import { onLoad, router } from '@/kit';
 import { activeI18n } from '@/locale';
+import { preload, PRELOAD_TIMEOUT } from '@/testing';
 
 // What the first page finds in place when it loads.
 const seen: {
@@ -35,6 +36,8 @@ vi.mock('@/pages', async (importOriginal) => {
     routes: original.routes.map((r) => (r.entry ? { ...r, component: async () => Probe } : r)),
   };
 });
+
+beforeAll(() => preload(), PRELOAD_TIMEOUT);
 
 describe('start-up', () => {
   it('installs the translator and the mixin before the entry page loads, with an empty query', async () => {

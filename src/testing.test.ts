@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { NetError, net, router, storage } from '@/kit';
 import { advance, lastToast, useFakeTimers, useRealTimers } from '@/kit/testing';
 import { activeI18n } from '@/locale';
@@ -21,6 +21,8 @@ import {
   heldReply,
   httpStatus,
   openPage,
+  preload,
+  PRELOAD_TIMEOUT,
   rawText,
   service,
   tap,
@@ -43,6 +45,11 @@ vi.mock('@/pages', async (importOriginal) => {
 });
 
 describe('openPage', () => {
+  beforeAll(
+    () => preload(PROBE, 'pages/index/mainpage', 'pages/index/tutorial', 'pages/index/cadedit'),
+    PRELOAD_TIMEOUT,
+  );
+
   it('wires a page as the app does: a template with $t and the usage log needs no set-up', async () => {
     await openPage(PROBE, { language: 'en', signedIn: true });
     expect(text('[data-test="probe"]')).toBe('Tutorial');

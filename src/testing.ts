@@ -78,6 +78,26 @@ export async function openPage(route: string, options: OpenPageOptions = {}): Pr
   return opened;
 }
 
+/** Time-out for `preload` hooks: a first load compiles modules, which takes seconds on a busy machine. */
+export const PRELOAD_TIMEOUT = 60_000;
+
+/**
+ * Loads the start-up and the pages of `routes` once, so that the tests after it stay light: call
+ * it in `beforeAll` with `PRELOAD_TIMEOUT`.
+ */
+export async function preload(...routes: string[]): Promise<void> {
+  // One after the other: a test's mock of the route table must be in place before the start-up reads it.
+  const { routes: table } = await import('@/pages');
+  await import('@/main');
+  await Promise.all(
+    routes.map((route) => {
+      const def = table.find((r) => r.path === route.replace(/^\/+/, ''));
+      if (!def) throw new Error(`preload: no route ${route}`);
+      return def.component();
+    }),
+  );
+}
+
 // ---- DOM helpers on the top page ------------------------------------------------------------
 
 type Target = string | Element;

@@ -1,9 +1,9 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { router } from '@/kit';
 import { flush, overrideSettings, pressBack, resetKit, stackRoutes } from '@/kit/testing';
 import type { Locale } from '@/locale';
 import { settings } from '@/settings';
-import { openPage } from '@/testing';
+import { openPage, preload, PRELOAD_TIMEOUT } from '@/testing';
 
 const AGREEMENT = 'pages/agreement/user-agreement';
 const POLICY = 'pages/agreement/privacy-policy';
@@ -14,6 +14,8 @@ async function show(route: string, locale: Locale = 'zh-CN'): Promise<HTMLElemen
   const kit = await openPage(route, { language: locale });
   return kit.page();
 }
+
+beforeAll(() => preload(AGREEMENT, POLICY, BELOW), PRELOAD_TIMEOUT);
 
 /** Bullet items of the section or subsection whose heading starts with `prefix`. */
 function itemCount(page: HTMLElement, prefix: string): number {

@@ -11,7 +11,7 @@ import {
   useRealTimers,
   webViewSources,
 } from '@/kit/testing';
-import { find as q, openPage, type KitHarness } from '@/testing';
+import { find as q, openPage, preload, PRELOAD_TIMEOUT, type KitHarness } from '@/testing';
 
 const ROUTE = 'pages/iframe-fallback/iframe-fallback';
 const BELOW = 'pages/agreement/user-agreement';
@@ -28,10 +28,7 @@ async function open(query = ''): Promise<void> {
 const withUrl = (url: string, title?: string) =>
   `?url=${encodeURIComponent(url)}${title ? `&title=${encodeURIComponent(title)}` : ''}`;
 
-beforeAll(async () => {
-  await import('./iframe-fallback.vue');
-  await import('../agreement/user-agreement.vue');
-});
+beforeAll(() => preload(ROUTE, BELOW), PRELOAD_TIMEOUT);
 beforeEach(() => {
   useFakeTimers();
 });

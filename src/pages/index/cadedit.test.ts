@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { files } from '@/kit';
 import { answerModal, fileOf, fileRecords, flush, lastToast, modals, scriptNative } from '@/kit/testing';
 import { readDxf } from '@/dxf';
-import { find as q, openPage, tap, text, type, type KitHarness } from '@/testing';
+import { find as q, openPage, preload, PRELOAD_TIMEOUT, tap, text, type, type KitHarness } from '@/testing';
 
 const ROUTE = 'pages/index/cadedit';
 
@@ -41,6 +41,7 @@ async function enter(selector: string): Promise<void> {
   await flush();
 }
 
+beforeAll(() => preload(ROUTE), PRELOAD_TIMEOUT);
 beforeEach(async () => {
   // happy-dom draws nothing: the drawing itself is tested in src/dxf
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);

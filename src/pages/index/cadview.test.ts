@@ -14,7 +14,7 @@ import {
 } from '@/kit/testing';
 import { activeI18n, type Locale } from '@/locale';
 import { settings } from '@/settings';
-import { openPage } from '@/testing';
+import { openPage, preload, PRELOAD_TIMEOUT } from '@/testing';
 
 const ROUTE = 'pages/index/cadview';
 const SECOND = 'https://second.k.cn';
@@ -28,11 +28,7 @@ async function openViewer(query: string, language = 'zh-CN'): Promise<void> {
   await flush();
 }
 
-beforeAll(async () => {
-  await import('./cadview.vue');
-  await import('../agreement/user-agreement.vue');
-  await import('../agreement/privacy-policy.vue');
-});
+beforeAll(() => preload(ROUTE, ...BELOW), PRELOAD_TIMEOUT);
 beforeEach(() => {
   overrideSettings(settings, { secondHost: SECOND });
 });

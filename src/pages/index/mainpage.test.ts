@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NetError, router, storage } from '@/kit';
 import {
   answerModal,
@@ -19,6 +19,8 @@ import {
   find as q,
   heldReply,
   openPage,
+  preload,
+  PRELOAD_TIMEOUT,
   service,
   tap,
   type OpenPageOptions,
@@ -28,6 +30,19 @@ import {
 const ROUTE = 'pages/index/mainpage';
 
 type Answer = ServiceAnswer;
+
+/** A button, the usage row it writes and the route it opens. */
+const NAVIGATION: [string, string, string][] = [
+  ['feature-kalvuro', 'nav_to_image_cad', 'pages/index/index'],
+  ['feature-aiCad', 'nav_to_ai_cad', 'pages/index/aicad'],
+  ['feature-aiImage', 'nav_to_ai_image', 'pages/ai_image/ai_image'],
+  ['feature-pdfToCad', 'nav_to_pdf_cad', 'pages/index/pdftocad'],
+  ['feature-cadDrawingPlatform', 'nav_to_drawing_platform', 'pages/drawing-platform/drawing-platform'],
+  ['feature-cadshopPlugin', 'nav_to_cadshop_plugin', 'pages/index/cadshop-plugin'],
+  ['feature-imageClear', 'nav_to_image_clear', 'pages/image_clear/image_clear'],
+  ['tutorial', 'nav_to_tutorial', 'pages/index/tutorial'],
+  ['agent-recruit', 'nav_to_agent_recruit', 'pages/agent-recruit/agent-recruit'],
+];
 
 const actions = () =>
   service.sent<{ data: { action: string } }>('common/addOne action_log').map((b) => b.data.action);
@@ -42,6 +57,7 @@ function store(keys: Record<string, unknown>): void {
   for (const [key, value] of Object.entries(keys)) storage.set(key, value);
 }
 
+beforeAll(() => preload(ROUTE, ...NAVIGATION.map(([, , route]) => route)), PRELOAD_TIMEOUT);
 beforeEach(() => {
   fakeService({ 'common/loadOne tools': { status: 1, data: { id: 35, status: 1 } } });
 });
@@ -291,17 +307,7 @@ describe('customer service', () => {
 });
 
 describe('navigation', () => {
-  it.each<[string, string, string]>([
-    ['feature-kalvuro', 'nav_to_image_cad', 'pages/index/index'],
-    ['feature-aiCad', 'nav_to_ai_cad', 'pages/index/aicad'],
-    ['feature-aiImage', 'nav_to_ai_image', 'pages/ai_image/ai_image'],
-    ['feature-pdfToCad', 'nav_to_pdf_cad', 'pages/index/pdftocad'],
-    ['feature-cadDrawingPlatform', 'nav_to_drawing_platform', 'pages/drawing-platform/drawing-platform'],
-    ['feature-cadshopPlugin', 'nav_to_cadshop_plugin', 'pages/index/cadshop-plugin'],
-    ['feature-imageClear', 'nav_to_image_clear', 'pages/image_clear/image_clear'],
-    ['tutorial', 'nav_to_tutorial', 'pages/index/tutorial'],
-    ['agent-recruit', 'nav_to_agent_recruit', 'pages/agent-recruit/agent-recruit'],
-  ])('%s writes %s and opens %s', async (button, action, route) => {
+  it.each(NAVIGATION)('%s writes %s and opens %s', async (button, action, route) => {
     await open({ signedIn: true });
     await tap(`[data-test="${button}"]`);
     expect(actions()).toEqual([action]);

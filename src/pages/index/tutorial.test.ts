@@ -1,8 +1,8 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clipboard, flush, lastToast, overrideSettings, previews, stackRoutes } from '@/kit/testing';
 import type { Locale } from '@/locale';
 import { settings } from '@/settings';
-import { find as q, openPage, text, type KitHarness } from '@/testing';
+import { find as q, openPage, preload, PRELOAD_TIMEOUT, text, type KitHarness } from '@/testing';
 
 const ROUTE = 'pages/index/tutorial';
 let kit: KitHarness;
@@ -11,6 +11,7 @@ async function open(locale: Locale): Promise<void> {
   kit = await openPage(ROUTE, { language: locale });
 }
 
+beforeAll(() => preload(ROUTE, 'pages/agreement/privacy-policy'), PRELOAD_TIMEOUT);
 beforeEach(() =>
   overrideSettings(settings, {
     serviceHost: 'https://www.kalvuro.example',

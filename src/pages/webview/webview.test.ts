@@ -13,7 +13,7 @@ import {
   useRealTimers,
   webViewSources,
 } from '@/kit/testing';
-import { find as q, openPage, type KitHarness } from '@/testing';
+import { find as q, openPage, preload, PRELOAD_TIMEOUT, type KitHarness } from '@/testing';
 
 const ROUTE = 'pages/webview/webview';
 let kit: KitHarness;
@@ -35,10 +35,7 @@ async function openAbove(url: string): Promise<void> {
   await flush();
 }
 
-beforeAll(async () => {
-  await import('./webview.vue');
-  await import('../agreement/user-agreement.vue');
-});
+beforeAll(() => preload(ROUTE, 'pages/agreement/user-agreement'), PRELOAD_TIMEOUT);
 beforeEach(() => {
   useFakeTimers();
 });
