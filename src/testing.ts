@@ -373,10 +373,12 @@ function handle(options: RequestOptions): Promise<NetReply> {
       clearTimeout(timer);
       timers.delete(timer);
     };
-    options.signal?.addEventListener('abort', () => {
+    const abort = () => {
       done();
       reject(new NetError('aborted', `request aborted: ${options.url}`));
-    });
+    };
+    if (options.signal?.aborted) abort();
+    options.signal?.addEventListener('abort', abort);
     settle(answer, call).then(
       (value) => {
         done();
