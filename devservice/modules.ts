@@ -1,13 +1,23 @@
 // What a subsystem module of the development service is: a function of the shared context that
 // returns its routes per host role. `startDevService` only assembles them.
+import type { DevServiceOptions } from './app';
 import type { MovableClock } from './clock';
 import type { Credentials } from './credentials';
 import type { Db } from './db';
 import type { Handler } from './http';
 import type { ObjectStore } from './pictures';
+import type { IdentityProvider } from './provider';
 
 /** Host roles in port order: role i listens on base port + i. */
-export const ROLES = ['service', 'second', 'storageDomestic', 'storageAccelerated', 'rest', 'qr'] as const;
+export const ROLES = [
+  'service',
+  'second',
+  'storageDomestic',
+  'storageAccelerated',
+  'rest',
+  'qr',
+  'provider',
+] as const;
 export type Role = (typeof ROLES)[number];
 
 export interface Hosts {
@@ -17,6 +27,8 @@ export interface Hosts {
   storageHostAccelerated: string;
   restBase: string;
   qrImageServiceHost: string;
+  /** The simulated identity provider (and the payment gateways to come). */
+  providerHost: string;
 }
 
 export const HOST_SETTING: Record<Role, keyof Hosts> = {
@@ -26,6 +38,7 @@ export const HOST_SETTING: Record<Role, keyof Hosts> = {
   storageAccelerated: 'storageHostAccelerated',
   rest: 'restBase',
   qr: 'qrImageServiceHost',
+  provider: 'providerHost',
 };
 
 export type Method = 'GET' | 'HEAD' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
@@ -62,8 +75,14 @@ export interface ServiceContext {
   hosts: Hosts;
   /** The service clock: every time the service writes or checks reads it. */
   clock: MovableClock;
+  /** The simulated sign-in providers; their signing key never leaves it. */
+  identity: IdentityProvider;
+  /** The app's id: the audience sign-in results must name. */
+  appId: string;
   /** The folder of the built app served at /h5/. */
   distDir: string;
+  /** How the service was started (test mode, say); later modules read their own options here. */
+  options: Readonly<DevServiceOptions>;
   /** What the served app is given at run time: hosts, upload credentials, the REST key. */
   appSettings(): Record<string, string>;
 }
