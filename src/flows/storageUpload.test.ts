@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { App } from 'vue';
 import { files, net, NetError, type NetReply, type UploadOptions } from '@/kit';
 import { resetKit, overrideSettings } from '@/kit/testing';
-import { createI18n } from '@/locale';
+import { createI18n, resetI18n } from '@/locale';
 import { settings } from '@/settings';
 import {
   conversionEndpoint,
@@ -122,15 +122,10 @@ describe('the conversion page upload', () => {
     ['en', 'storageHostAccelerated'],
     ['zh-TW', 'storageHostDomestic'],
     ['zh-CN', 'storageHostDomestic'],
+    [null, 'storageHostDomestic'],
   ] as const)('with the locale %s uploads to %s', (locale, host) => {
-    useLocale(locale);
+    if (locale) useLocale(locale);
+    else resetI18n();
     expect(conversionEndpoint()).toBe(`${settings[host]}/`);
-  });
-
-  it('without a locale uploads to the domestic origin', async () => {
-    vi.resetModules();
-    const fresh = await import('./storageUpload');
-    const { settings: freshSettings } = await import('@/settings');
-    expect(fresh.conversionEndpoint()).toBe(`${freshSettings.storageHostDomestic}/`);
   });
 });
