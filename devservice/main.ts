@@ -1,17 +1,24 @@
 // `npm start`: the development service with the built app at /h5/.
+// --memory: the database in memory; --testing: the test-only routes under /__test/ (browser
+// tests); --verbose: one line per request.
 import { startDevService } from './app';
+import { seededUsers } from './accounts';
 
 const memory = process.argv.includes('--memory');
-const service = await startDevService({ memory, logRequests: process.argv.includes('--verbose') });
+const testing = process.argv.includes('--testing');
+const service = await startDevService({ memory, testing, logRequests: process.argv.includes('--verbose') });
 const entry = `${service.hosts.serviceHost}/h5/#/pages/index/mainpage`;
 
 console.log(`Kalvuro development service (${memory ? 'database in memory' : 'database in .data/'})`);
+if (testing) console.log('  test mode: routes under /__test/ are open');
 for (const [name, origin] of Object.entries(service.hosts)) console.log(`  ${name.padEnd(24)}${origin}`);
 console.log(`\nOpen the app:  ${entry}`);
 console.log('Simulated phone:');
 console.log(`  Android       ${service.hosts.serviceHost}/h5/?device=android#/pages/index/mainpage`);
 console.log(`  iOS           ${service.hosts.serviceHost}/h5/?device=ios#/pages/index/mainpage`);
 console.log('  (add &lang=en, or another language, to choose the system language)');
+console.log('\nDemo users (sign in by SMS: the code is printed here):');
+for (const user of seededUsers(service.db)) console.log(`  ${user.phone}   id ${user.id}, ${user.role}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

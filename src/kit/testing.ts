@@ -18,15 +18,25 @@ import {
 } from './feedback/state';
 import { nativeSheets, resetNativeSheets, scriptNative, type NativeAnswer } from './simulator/sheet';
 import { resetDevice, setDevice, type Platform } from './simulator/device';
-import { clearSystemRecords, openedInBrowser, readClipboard, setSystemInfoFailure } from './system';
+import {
+  clearSystemRecords,
+  openedInBrowser,
+  readClipboard,
+  setClipboardFailure,
+  setSystemInfoFailure,
+} from './system';
+import { setPickerFailure } from './pickers';
 import { resetAndroid, addContentDocument, contentDocument } from './native/android';
+import { registerSimulatedNatives } from './native';
+import { registerNative, type NativeFacilities, type NativeName } from './native/registry';
 import { fileRecords, resetFiles } from './files';
 import { storage } from './storage';
-import { webViews } from './webview/registry';
+import { setAppOrigin, webViews } from './webview/registry';
 import { addLogSink, type LogLine } from './log';
 import { configureNet } from './net';
+import { configureSignIn, resetSignIn } from './native/signIn';
 
-export { scriptNative, addContentDocument, contentDocument, currentHash, fileRecords };
+export { scriptNative, addContentDocument, contentDocument, currentHash, fileRecords, configureSignIn };
 
 const DEFAULT_TIMEOUTS = { request: 60_000, upload: 60_000, download: 60_000, socket: 60_000 };
 
@@ -46,21 +56,39 @@ export interface KitHarness {
 }
 
 /** Mounts a whole app (root component and config) in happy-dom and opens its start page. */
-export async function mountApp(
+export function mountApp(
   root: Component,
   config: Omit<KitConfig, 'timeouts'> & { timeouts?: KitConfig['timeouts'] },
   startHash = '',
 ): Promise<KitHarness> {
+  return startApp(async (el) => {
+    const app = createKitApp(
+      root,
+      { timeouts: DEFAULT_TIMEOUTS, history: 'memory', ...config },
+      { frame: 'never' },
+    );
+    await startKitApp(app, el, startHash);
+    return app;
+  });
+}
+
+/**
+ * Runs a start-up that builds an app and starts it in the element given (the app's own
+ * start-up, so its pages are wired as in the app); resetKit() unmounts it.
+ */
+export async function startApp(start: (el: HTMLElement) => Promise<App>): Promise<KitHarness> {
+  // The pages of an app live on the one stack: the old app goes before the new one starts.
   if (mounted) unmountApp();
-  const app = createKitApp(
-    root,
-    { timeouts: DEFAULT_TIMEOUTS, history: 'memory', ...config },
-    { frame: 'never' },
-  );
   const el = document.createElement('div');
   document.body.appendChild(el);
+  let app: App;
+  try {
+    app = await start(el);
+  } catch (error) {
+    el.remove();
+    throw error;
+  }
   mounted = { app, el };
-  await startKitApp(app, el, startHash);
   await flush();
   const pages = () => [...el.querySelectorAll<HTMLElement>('.kit-page')];
   return {
@@ -138,6 +166,21 @@ export function pressBack(): Promise<void> {
 
 export function clipboard(): string {
   return readClipboard();
+}
+
+/** Makes setClipboard reject (the clipboard unchanged) until resetKit(), or until passed null. */
+export function failClipboard(error: Error | null = new Error('setClipboard:fail')): void {
+  setClipboardFailure(error);
+}
+
+/** Makes chooseImage reject with this error (not a cancel) until resetKit(), or until passed null. */
+export function failChooseImage(error: Error | null = new Error('chooseImage:fail')): void {
+  setPickerFailure('chooseImage', error);
+}
+
+/** Makes getFileInfo reject until resetKit(), or until passed null. */
+export function failGetFileInfo(error: Error | null = new Error('getFileInfo:fail')): void {
+  setPickerFailure('getFileInfo', error);
 }
 
 export { openedInBrowser };
@@ -268,6 +311,11 @@ export async function answerNativeSheet(choice: string, data?: unknown): Promise
   await flush();
 }
 
+/** Puts a test's own backend in use for one facility, until resetKit(). */
+export function replaceNative<K extends NativeName>(name: K, backend: NativeFacilities[K]): void {
+  registerNative(name, backend);
+}
+
 /** A file as a picker hands it over. */
 export function fileOf(name: string, data: Uint8Array | string, type = ''): File {
   return new File([typeof data === 'string' ? data : (data as BlobPart)], name, { type });
@@ -331,16 +379,22 @@ export function resetKit(): void {
   resetFeedback();
   resetNativeSheets();
   resetAndroid();
+  registerSimulatedNatives();
   resetFiles();
   storage.clear();
   resetDevice();
   setSystemInfoFailure(null);
+  setClipboardFailure(null);
+  setPickerFailure('chooseImage', null);
+  setPickerFailure('getFileInfo', null);
   clearSystemRecords();
   configureNet(DEFAULT_TIMEOUTS);
+  resetSignIn();
   while (overrides.length) {
     const { target, saved } = overrides.pop()!;
     Object.assign(target, saved);
   }
   webViews.splice(0);
+  setAppOrigin(null);
   lines = [];
 }

@@ -4,11 +4,13 @@ import { createApp, type App, type Component } from 'vue';
 import KitShell from './KitShell.vue';
 import KitPopup from '../widgets/KitPopup.vue';
 import { configureNet } from '../net';
+import { configureSignIn } from '../native/signIn';
 import { log } from '../log';
 import { device } from '../simulator/device';
 import { parseUrl, registerRoutes, type KitConfig } from './routes';
 import { appHide, appShow, onBrowserHistory, openStart, unloadAll, useHistory } from './router';
 import { callAppHooks } from './stack';
+import { setAppOrigin } from '../webview/registry';
 
 interface Started {
   config: KitConfig;
@@ -25,7 +27,9 @@ export interface KitAppOptions {
 export function createKitApp(root: Component, config: KitConfig, options: KitAppOptions = {}): App {
   registerRoutes(config.routes);
   configureNet(config.timeouts);
+  configureSignIn({ providerHost: config.providerHost ?? '', appId: config.appId ?? '' });
   useHistory(config.history ?? 'browser');
+  setAppOrigin(config.appOrigin);
   const rendered = root as { render?: unknown; template?: unknown };
   // A root component with hooks only has nothing to draw.
   const rootComponent =

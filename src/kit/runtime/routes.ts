@@ -24,6 +24,12 @@ export interface KitConfig {
   pageBackground?: string;
   /** Where navigation is recorded: the browser's history (default), or nowhere (tests). */
   history?: 'browser' | 'memory';
+  /** The app's own origin, which web views never load; by default the origin the app runs in. */
+  appOrigin?: string;
+  /** Origin of the (simulated) identity provider that issues sign-in results. */
+  providerHost?: string;
+  /** The app's id, which the provider names as a sign-in result's audience. */
+  appId?: string;
 }
 
 export class RouteError extends Error {
