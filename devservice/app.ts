@@ -39,6 +39,7 @@ import { ROOT } from './paths';
 import { DEV_APP_ID, identityProvider, providerModule } from './provider';
 import { objectStore, picturesModule, type ObjectStore } from './pictures';
 import { samplesModule } from './samples';
+import { storageModule } from './storage';
 import { testingModule } from './testing';
 import { viewerModule } from './viewer';
 import { webAppModule } from './webApp';
@@ -52,6 +53,7 @@ export const MODULES: readonly ServiceModule[] = [
   accountsModule,
   viewerModule,
   picturesModule,
+  storageModule,
   webAppModule,
   samplesModule,
   providerModule,
@@ -368,7 +370,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       path: url.pathname,
       query: url.searchParams,
       headers: req.headers,
-      text: bytes.toString('utf8'),
+      text: route.raw ? '' : bytes.toString('utf8'),
       bytes,
       remote: req.socket.remoteAddress ?? '',
     };

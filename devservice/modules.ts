@@ -49,6 +49,8 @@ export interface Route {
   handle: Handler;
   /** Largest request body in bytes; the service's limit (1 MB) when unset. */
   bodyLimit?: number;
+  /** The body is bytes only: `text` stays empty (uploads are not decoded as UTF-8). */
+  raw?: boolean;
 }
 
 /** One route, or several that take different methods on the same path. */
