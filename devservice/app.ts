@@ -25,6 +25,7 @@ import {
 import {
   HOST_SETTING,
   ROLES,
+  readHooks,
   type HostRoutes,
   type Hosts,
   type Method,
@@ -40,6 +41,7 @@ import { DEV_APP_ID, identityProvider, providerModule } from './provider';
 import { objectStore, picturesModule, type ObjectStore } from './pictures';
 import { samplesModule } from './samples';
 import { storageModule } from './storage';
+import { tasksModule, type ConversionDelays } from './tasks';
 import { testingModule } from './testing';
 import { viewerModule } from './viewer';
 import { webAppModule } from './webApp';
@@ -54,6 +56,7 @@ export const MODULES: readonly ServiceModule[] = [
   viewerModule,
   picturesModule,
   storageModule,
+  tasksModule,
   webAppModule,
   samplesModule,
   providerModule,
@@ -96,6 +99,8 @@ export interface DevServiceOptions {
    */
   appOrigins?: readonly string[];
   limits?: Partial<Limits>;
+  /** When the conversion simulator fills a new task's `result` and `dxf`; test mode can change it. */
+  conversion?: Partial<ConversionDelays>;
 }
 
 export interface Limits {
@@ -231,6 +236,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     identity: identityProvider(clock, hosts),
     appId: DEV_APP_ID,
     distDir: options.distDir ?? resolve(ROOT, 'dist'),
+    readHooks: readHooks(),
     options,
     appSettings,
   };
