@@ -175,7 +175,7 @@ describe('device language', () => {
 });
 
 describe('loading', () => {
-  it.each(LOCALES)('%s with only its fallback chain loaded shows a text for every key', async (locale) => {
+  it.each(LOCALES)('%s with only its start-up table loaded shows a text for every key', async (locale) => {
     vi.resetModules();
     const fresh = await import('./index');
     await fresh.loadLocales(locale);
