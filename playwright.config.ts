@@ -46,8 +46,8 @@ export default defineConfig({
       timeout: 60_000,
     },
     {
-      // The built app behind the development service, as `npm start` runs it.
-      command: `npx tsx devservice/main.ts --memory`,
+      // The built app behind the development service, as `npm start` runs it, in test mode.
+      command: `npx tsx devservice/main.ts --memory --testing`,
       env: { KALVURO_PORT: String(E2E_SERVICE_PORT) },
       url: `http://127.0.0.1:${E2E_SERVICE_PORT}/h5/`,
       reuseExistingServer: false,

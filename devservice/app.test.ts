@@ -251,17 +251,53 @@ describe('hosts', () => {
   });
 });
 
-describe('faults', () => {
-  it('are refused outside test mode', async () => {
-    const plain = await startDevService({ port: 0, memory: true, distDir: dist });
+describe('test mode', () => {
+  it('has no test routes and no faults outside it; the clock it is given stamps its rows', async () => {
+    const fixed = new Date(2031, 0, 2, 3, 4, 5).getTime();
+    const plain = await startDevService({
+      port: 0,
+      memory: true,
+      distDir: dist,
+      clock: { now: () => fixed },
+    });
     try {
+      expect(plain.db.prepare('SELECT create_time FROM user WHERE id = 1').get()).toEqual({
+        create_time: '2031-01-02 03:04:05',
+      });
       expect(() => plain.injectFault('/x', { drop: true })).toThrow();
-      expect((await fetch(`${plain.hosts.serviceHost}/__echo/x`, { method: 'POST' })).status).toBe(404);
+      for (const path of ['/__test/echo/x', '/__test/clock']) {
+        expect((await fetch(`${plain.hosts.serviceHost}${path}`, { method: 'POST' })).status).toBe(404);
+      }
     } finally {
       await plain.close();
     }
   });
 
+  it('sets, moves and resets the service clock, which stamps new rows', async () => {
+    const clock = (body?: object) =>
+      fetch(`${service.hosts.serviceHost}/__test/clock`, {
+        ...(body ? { method: 'POST', body: JSON.stringify(body) } : {}),
+      });
+    const read = async (body?: object) => (await (await clock(body)).json()) as { now: number; time: string };
+    try {
+      const set = await read({ set: '2030-05-06T07:08:09' });
+      expect(set.time).toBe('2030-05-06 07:08:09');
+      const added = await common('addOne', { table: 'action_log', data: { uid: 1, action: 'logout' } });
+      expect(
+        service.db.prepare('SELECT create_time FROM action_log WHERE id = ?').get(added.body.data),
+      ).toEqual({ create_time: '2030-05-06 07:08:09' });
+      const moved = await read({ advance: 86_400_000 });
+      expect(moved.time.slice(0, 10)).toBe('2030-05-07');
+      expect((await read()).now).toBeGreaterThanOrEqual(moved.now);
+      expect(Math.abs((await read({ reset: true })).now - Date.now())).toBeLessThan(60_000);
+      for (const bad of [{ set: 'soon' }, { advance: 'x' }, {}]) expect((await clock(bad)).status).toBe(400);
+    } finally {
+      service.clock.reset();
+    }
+  });
+});
+
+describe('faults', () => {
   it('replace a reply for as many requests as asked', async () => {
     service.injectFault('/hk/index.php/common/loadOne', {
       body: '<html>502</html>',

@@ -1,62 +1,48 @@
 // The development service: one loopback server per host role, each answering only its own
-// routes, over one SQLite database.
+// routes, over one SQLite database. Each subsystem is a module (./modules.ts) that returns its
+// routes per host role; this file assembles them and runs the servers.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readFile } from 'node:fs/promises';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { commonRoutes } from './common';
-import { openDb, type Db } from './db';
+import { resolve } from 'node:path';
+import { accountsModule } from './accounts';
+import { movableClock, type Clock, type MovableClock } from './clock';
+import { commonModule } from './common';
 import { issueCredentials, type Credentials } from './credentials';
+import { openDb, type Db } from './db';
+import { corsHeaders, json, notFound, readBody, send, type Reply, type Request } from './http';
 import {
-  corsHeaders,
-  html,
-  json,
-  notFound,
-  ok,
-  readBody,
-  readRecord,
-  refuse,
-  send,
-  staticFile,
-  type Handler,
-  type Reply,
-  type Request,
-} from './http';
-import {
-  CUSTOMER_SERVICE_QR_KEY,
-  objectStore,
-  qrCodeHandler,
-  storageHandler,
-  type ObjectStore,
-} from './pictures';
-import { viewerHandler } from './viewer';
-import { isWholeNumber } from '../src/service/filters';
+  HOST_SETTING,
+  ROLES,
+  type HostRoutes,
+  type Hosts,
+  type Method,
+  type ModuleRoutes,
+  type Role,
+  type Route,
+  type Routes,
+  type ServiceContext,
+  type ServiceModule,
+} from './modules';
+import { ROOT } from './paths';
+import { CUSTOMER_SERVICE_QR_KEY, objectStore, picturesModule, type ObjectStore } from './pictures';
+import { samplesModule } from './samples';
+import { testingModule } from './testing';
+import { viewerModule } from './viewer';
+import { webAppModule } from './webApp';
 
-export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export { ROLES, ROOT, type Hosts, type Role };
 export const DEFAULT_PORT = 8780;
 
-/** Host roles in port order: role i listens on base port + i. */
-export const ROLES = ['service', 'second', 'storageDomestic', 'storageAccelerated', 'rest', 'qr'] as const;
-export type Role = (typeof ROLES)[number];
-
-export interface Hosts {
-  serviceHost: string;
-  secondHost: string;
-  storageHostDomestic: string;
-  storageHostAccelerated: string;
-  restBase: string;
-  qrImageServiceHost: string;
-}
-
-const HOST_SETTING: Record<Role, keyof Hosts> = {
-  service: 'serviceHost',
-  second: 'secondHost',
-  storageDomestic: 'storageHostDomestic',
-  storageAccelerated: 'storageHostAccelerated',
-  rest: 'restBase',
-  qr: 'qrImageServiceHost',
-};
+/** Every subsystem of the service; a new one is one more entry. */
+export const MODULES: readonly ServiceModule[] = [
+  commonModule,
+  accountsModule,
+  viewerModule,
+  picturesModule,
+  webAppModule,
+  samplesModule,
+  testingModule,
+];
 
 /** A test's way to make a route misbehave. */
 export interface Fault {
@@ -81,8 +67,10 @@ export interface DevServiceOptions {
   dbFile?: string;
   /** Folder of the built app served at /h5/. */
   distDir?: string;
-  /** Test mode: the echo route and fault injection. */
+  /** Test mode: the routes under /__test/ and fault injection. */
   testing?: boolean;
+  /** The clock the service reads; the system clock when unset. Test mode can set and move it. */
+  clock?: Clock;
   /** Write one console line per request. */
   logRequests?: boolean;
 }
@@ -94,62 +82,76 @@ export interface DevService {
   credentials: Credentials;
   db: Db;
   objects: ObjectStore;
+  clock: MovableClock;
   /** Test mode only: make the route at `path` (on any host) misbehave; `clearFaults` undoes all. */
   injectFault(path: string, fault: Fault): void;
   clearFaults(): void;
   close(): Promise<void>;
 }
 
-interface HostRoutes {
-  exact: Record<string, Handler>;
+interface RouteTable {
+  exact: Map<string, Route[]>;
   /** Longest prefix first. */
-  prefixes: [string, Handler][];
+  prefixes: [string, Route[]][];
 }
 
-function escapeForScript(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c');
+const TEST_PREFIX = '/__test/';
+
+/** One table per role from every module's routes; two routes taking one method on one path is a mistake. */
+function assemble(parts: readonly ModuleRoutes[], testing: boolean): Record<Role, RouteTable> {
+  const exact = new Map<Role, Map<string, Route[]>>(ROLES.map((role) => [role, new Map()]));
+  const prefixes = new Map<Role, Map<string, Route[]>>(ROLES.map((role) => [role, new Map()]));
+  const add = (table: Map<string, Route[]>, role: Role, path: string, given: Routes) => {
+    for (const route of 'handle' in given ? [given] : given) {
+      const routes = table.get(path) ?? [];
+      const taken = route.methods.find((m) => routes.some((r) => r.methods.includes(m)));
+      if (taken) throw new Error(`devservice: two routes take ${taken} ${path} on the ${role} host`);
+      table.set(path, [...routes, route]);
+    }
+  };
+  const addHost = (role: Role, host: HostRoutes, base = '') => {
+    for (const [path, route] of Object.entries(host.exact ?? {}))
+      add(exact.get(role)!, role, base + path, route);
+    for (const [path, route] of Object.entries(host.prefixes ?? {}))
+      add(prefixes.get(role)!, role, base + path, route);
+  };
+  for (const part of parts) {
+    for (const role of ROLES) if (part[role]) addHost(role, part[role]);
+    if (testing && part.test) addHost('service', part.test, TEST_PREFIX);
+  }
+  return Object.fromEntries(
+    ROLES.map((role) => [
+      role,
+      {
+        exact: exact.get(role)!,
+        prefixes: [...prefixes.get(role)!].sort(([a], [b]) => b.length - a.length),
+      },
+    ]),
+  ) as Record<Role, RouteTable>;
 }
 
-function appHandler(distDir: string, appSettings: () => Record<string, string>): Handler {
-  const srcStatic = resolve(ROOT, 'src/static');
-  return async (request) => {
-    const rest = request.path.slice('/h5/'.length);
-    if (rest === '' || rest === 'index.html') {
-      let page: string;
-      try {
-        page = await readFile(resolve(distDir, 'index.html'), 'utf8');
-      } catch {
-        return html('<p>The app is not built yet: run <code>npm run build</code>.</p>', 503);
-      }
-      // One build serves any ports: the hosts are handed to the page before its modules run.
-      const script = `<script>window.__KALVURO_SETTINGS__=${escapeForScript(appSettings())}</script>`;
-      return html(page.replace(/<head>/i, (head) => `${head}\n    ${script}`));
-    }
-    if (rest.startsWith('static/')) {
-      return (
-        (await staticFile(distDir, rest)) ??
-        (await staticFile(srcStatic, rest.slice('static/'.length))) ??
-        notFound()
-      );
-    }
-    return (await staticFile(distDir, rest)) ?? notFound();
+function lookup(table: RouteTable, path: string): Route[] | undefined {
+  return table.exact.get(path) ?? table.prefixes.find(([prefix]) => path.startsWith(prefix))?.[1];
+}
+
+function methodNotAllowed(routes: Route[]): Reply {
+  const allowed = [...new Set(routes.flatMap((r) => r.methods)), 'OPTIONS'];
+  return {
+    status: 405,
+    headers: { 'content-type': 'text/plain; charset=utf-8', allow: allowed.join(', ') },
+    body: 'Method Not Allowed',
   };
 }
 
-const echoHandler: Handler = (request) =>
-  ok({
-    method: request.method,
-    path: request.path,
-    query: Object.fromEntries(request.query),
-    contentType: request.headers['content-type'] ?? '',
-    body: request.text,
-  });
-
 export async function startDevService(options: DevServiceOptions = {}): Promise<DevService> {
   const basePort = options.port ?? (Number(process.env.KALVURO_PORT) || DEFAULT_PORT);
-  const db = openDb(options.memory ? ':memory:' : (options.dbFile ?? resolve(ROOT, '.data/kalvuro.sqlite')));
+  const clock = movableClock(options.clock);
+  const db = openDb(
+    options.memory ? ':memory:' : (options.dbFile ?? resolve(ROOT, '.data/kalvuro.sqlite')),
+    clock,
+  );
   const objects = objectStore(db);
-  const credentials = issueCredentials();
+  const credentials = issueCredentials(clock);
   const hosts = {} as Hosts;
   const appSettings = (): Record<string, string> => ({
     ...hosts,
@@ -159,74 +161,43 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     storageSignature: credentials.storageSignature,
     restKey: credentials.restKey,
   });
-
-  const deleteUser: Handler = (request) => {
-    const body = readRecord(request);
-    const id = body?.record.id;
-    if (!isWholeNumber(id)) return refuse('用户id无效');
-    const info = db.prepare('DELETE FROM user WHERE id = ?').run(Number(id));
-    return info.changes === 1 ? ok(null, '注销成功') : refuse('用户不存在');
+  const ctx: ServiceContext = {
+    db,
+    objects,
+    credentials,
+    hosts,
+    clock,
+    distDir: options.distDir ?? resolve(ROOT, 'dist'),
+    appSettings,
   };
 
-  const storage: HostRoutes = { exact: {}, prefixes: [['/', storageHandler(objects)]] };
-  const routes: Record<Role, HostRoutes> = {
-    service: {
-      exact: {
-        ...commonRoutes(db),
-        '/hk/index.php/user/deleteUser': deleteUser,
-        '/h5': () => ({ status: 301, headers: { location: '/h5/' }, body: '' }),
-      },
-      prefixes: [
-        ['/h5/', appHandler(options.distDir ?? resolve(ROOT, 'dist'), appSettings)],
-        [
-          '/samples/',
-          async (r) => (await staticFile(resolve(ROOT, 'devservice/samples'), r.path.slice(9))) ?? notFound(),
-        ],
-        ...(options.testing ? ([['/__echo/', echoHandler]] as [string, Handler][]) : []),
-      ],
-    },
-    second: {
-      exact: {
-        '/a/cadview/': viewerHandler(db, 'zh'),
-        '/a/cadview': viewerHandler(db, 'zh'),
-        '/a/cadviewen/': viewerHandler(db, 'en'),
-        '/a/cadviewen': viewerHandler(db, 'en'),
-      },
-      prefixes: [],
-    },
-    storageDomestic: storage,
-    storageAccelerated: storage,
-    rest: { exact: {}, prefixes: [] },
-    qr: {
-      exact: { '/v1/create-qr-code/': qrCodeHandler, '/v1/create-qr-code': qrCodeHandler },
-      prefixes: [],
-    },
-  };
+  let routes: Record<Role, RouteTable>;
+  try {
+    routes = assemble(
+      MODULES.map((module) => module(ctx)),
+      options.testing === true,
+    );
+  } catch (error) {
+    db.close();
+    throw error;
+  }
 
   const faults = new Map<string, Fault>();
 
-  async function answer(role: Role, request: Request): Promise<Reply | 'drop'> {
+  async function faulted(request: Request): Promise<Reply | 'drop' | null> {
     const fault = faults.get(request.path);
-    if (fault) {
-      if (fault.times !== undefined && --fault.times <= 0) faults.delete(request.path);
-      if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
-      if (fault.drop) return 'drop';
-      if (fault.body !== undefined) {
-        return {
-          status: fault.httpStatus ?? 200,
-          headers: { 'content-type': 'text/html' },
-          body: fault.body,
-        };
-      }
-      if (fault.replyStatus !== undefined) {
-        return json({ status: fault.replyStatus, data: null, msg: 'injected' }, fault.httpStatus ?? 200);
-      }
-      if (fault.httpStatus) return { status: fault.httpStatus, body: '' };
+    if (!fault) return null;
+    if (fault.times !== undefined && --fault.times <= 0) faults.delete(request.path);
+    if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+    if (fault.drop) return 'drop';
+    if (fault.body !== undefined) {
+      return { status: fault.httpStatus ?? 200, headers: { 'content-type': 'text/html' }, body: fault.body };
     }
-    const host = routes[role];
-    const handler =
-      host.exact[request.path] ?? host.prefixes.find(([prefix]) => request.path.startsWith(prefix))?.[1];
-    return handler ? handler(request) : notFound();
+    if (fault.replyStatus !== undefined) {
+      return json({ status: fault.replyStatus, data: null, msg: 'injected' }, fault.httpStatus ?? 200);
+    }
+    if (fault.httpStatus) return { status: fault.httpStatus, body: '' };
+    return null;
   }
 
   function serve(role: Role): Server {
@@ -239,16 +210,24 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       void (async () => {
         try {
           const url = new URL(req.url ?? '/', 'http://localhost');
-          const text = req.method === 'GET' || req.method === 'HEAD' ? '' : await readBody(req);
-          const request: Request = {
-            method: req.method ?? 'GET',
-            path: url.pathname,
-            query: url.searchParams,
-            headers: req.headers,
-            text,
-          };
-          const reply = await answer(role, request);
-          if (options.logRequests) console.log(`${role} ${request.method} ${request.path}`);
+          const method = req.method ?? 'GET';
+          const candidates = lookup(routes[role], url.pathname);
+          const route = candidates?.find((r) => r.methods.includes(method as Method));
+          let reply: Reply | 'drop';
+          if (!candidates) reply = notFound();
+          else if (!route) reply = methodNotAllowed(candidates);
+          else {
+            const text = method === 'GET' || method === 'HEAD' ? '' : await readBody(req);
+            const request: Request = {
+              method,
+              path: url.pathname,
+              query: url.searchParams,
+              headers: req.headers,
+              text,
+            };
+            reply = (await faulted(request)) ?? (await route.handle(request));
+          }
+          if (options.logRequests) console.log(`${role} ${method} ${url.pathname}`);
           if (reply === 'drop') {
             req.socket.destroy();
             return;
@@ -286,6 +265,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     credentials,
     db,
     objects,
+    clock,
     injectFault(path, fault) {
       if (!options.testing) throw new Error('fault injection is for tests only');
       faults.set(path, { ...fault });

@@ -2,8 +2,10 @@
 // parsed against the shapes the app sends and run with bound parameters; no client text ever
 // becomes SQL.
 import Database from 'better-sqlite3';
-import { ADDABLE, TABLES, UPDATABLE, now, type Db, type Table } from './db';
+import { ADDABLE, TABLES, UPDATABLE, type Table } from './db';
+import { dateTimeText } from './clock';
 import { isRecord, ok, readRecord, refuse, type Handler, type Reply, type Request } from './http';
+import { post, type ServiceModule } from './modules';
 import {
   isListedOrder,
   isListedShape,
@@ -79,7 +81,7 @@ function bindable(value: string | number | boolean | null): string | number | nu
   return typeof value === 'boolean' ? Number(value) : value;
 }
 
-export function commonRoutes(db: Db): Record<string, Handler> {
+export const commonModule: ServiceModule = ({ db, clock }) => {
   const withRecord =
     (run: (record: Record<string, unknown>) => Reply): Handler =>
     (request: Request) => {
@@ -138,7 +140,7 @@ export function commonRoutes(db: Db): Record<string, Handler> {
     try {
       const info = db
         .prepare(sql)
-        .run(...values.map(bindable), ...(all.length > names.length ? [now()] : []));
+        .run(...values.map(bindable), ...(all.length > names.length ? [dateTimeText(clock.now())] : []));
       return ok(Number(info.lastInsertRowid));
     } catch (error) {
       // A value the schema does not take (null in a required column) is the client's fault.
@@ -168,9 +170,13 @@ export function commonRoutes(db: Db): Record<string, Handler> {
   });
 
   return {
-    '/hk/index.php/common/loadOne': loadOne,
-    '/hk/index.php/common/loadSome': loadSome,
-    '/hk/index.php/common/addOne': addOne,
-    '/hk/index.php/common/updateOne': updateOne,
+    service: {
+      exact: {
+        '/hk/index.php/common/loadOne': post(loadOne),
+        '/hk/index.php/common/loadSome': post(loadSome),
+        '/hk/index.php/common/addOne': post(addOne),
+        '/hk/index.php/common/updateOne': post(updateOne),
+      },
+    },
   };
-}
+};

@@ -1,6 +1,7 @@
 // Credentials the development service issues to the app it serves: an object-storage upload
 // policy with its signature, and the REST backend's anonymous key. Made fresh at every start.
 import { createHmac, randomBytes } from 'node:crypto';
+import { systemClock, type Clock } from './clock';
 
 export interface Credentials {
   storageAccessKeyId: string;
@@ -18,12 +19,12 @@ function base64url(data: string | Buffer): string {
   return Buffer.from(data).toString('base64url');
 }
 
-export function issueCredentials(): Credentials {
+export function issueCredentials(clock: Clock = systemClock): Credentials {
   const storageSecret = randomBytes(24).toString('base64');
   const restSecret = randomBytes(32).toString('base64');
   const policy = Buffer.from(
     JSON.stringify({
-      expiration: new Date(Date.now() + 365 * 86_400_000).toISOString(),
+      expiration: new Date(clock.now() + 365 * 86_400_000).toISOString(),
       conditions: [['content-length-range', 0, UPLOAD_MAX_BYTES]],
     }),
   ).toString('base64');

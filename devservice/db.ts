@@ -2,6 +2,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { dateTimeText, systemClock, type Clock } from './clock';
 
 export type Db = Database.Database;
 export type Row = Record<string, unknown>;
@@ -233,26 +234,22 @@ export const SEED_TOOLS: readonly Row[] = [
 
 export const DEMO_USER = { id: 1, phone: '13800138000', username: 'demo', cad_times: 12 } as const;
 
-export function now(): string {
-  return new Date().toISOString().slice(0, 19).replace('T', ' ');
-}
-
 /** Opens (and creates where missing) the database; ':memory:' for tests. */
-export function openDb(file: string): Db {
+export function openDb(file: string, clock: Clock = systemClock): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.exec(SCHEMA);
-  seed(db);
+  seed(db, clock);
   return db;
 }
 
-function seed(db: Db): void {
+function seed(db: Db, clock: Clock): void {
   const tools = db.prepare(
     'INSERT OR IGNORE INTO tools (id, name, description, type, url, status, "index") VALUES (@id, @name, @description, @type, @url, @status, @index)',
   );
   db.prepare(
     'INSERT OR IGNORE INTO user (id, phone, username, cad_times, create_time) VALUES (@id, @phone, @username, @cad_times, @create_time)',
-  ).run({ ...DEMO_USER, create_time: now() });
+  ).run({ ...DEMO_USER, create_time: dateTimeText(clock.now()) });
   for (const tool of SEED_TOOLS) tools.run({ status: 1, ...tool });
 }

@@ -1,11 +1,15 @@
 // `npm start`: the development service with the built app at /h5/.
+// --memory: the database in memory; --testing: the test-only routes under /__test/ (browser
+// tests); --verbose: one line per request.
 import { startDevService } from './app';
 
 const memory = process.argv.includes('--memory');
-const service = await startDevService({ memory, logRequests: process.argv.includes('--verbose') });
+const testing = process.argv.includes('--testing');
+const service = await startDevService({ memory, testing, logRequests: process.argv.includes('--verbose') });
 const entry = `${service.hosts.serviceHost}/h5/#/pages/index/mainpage`;
 
 console.log(`Kalvuro development service (${memory ? 'database in memory' : 'database in .data/'})`);
+if (testing) console.log('  test mode: routes under /__test/ are open');
 for (const [name, origin] of Object.entries(service.hosts)) console.log(`  ${name.padEnd(24)}${origin}`);
 console.log(`\nOpen the app:  ${entry}`);
 console.log('Simulated phone:');

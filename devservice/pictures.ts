@@ -3,6 +3,7 @@
 import QRCode from 'qrcode';
 import type { Db } from './db';
 import { contentType, notFound, type Handler, type Reply } from './http';
+import { get, type ServiceModule } from './modules';
 
 export const CUSTOMER_SERVICE_QR_KEY = 'static/customer-service-qr.png';
 export const CUSTOMER_SERVICE_CONTACT = 'https://work.weixin.qq.com/kfid/kalvuro-dev';
@@ -72,10 +73,9 @@ export function objectStore(db: Db) {
 export type ObjectStore = ReturnType<typeof objectStore>;
 
 /** GET of an object by its key: the path after the first "/", query (image processing) ignored. */
-export function storageHandler(objects: ObjectStore): Handler {
+function storageHandler(objects: ObjectStore): Handler {
   let qr: Promise<Buffer> | null = null;
   return async (request): Promise<Reply> => {
-    if (request.method !== 'GET' && request.method !== 'HEAD') return notFound();
     let key: string;
     try {
       key = decodeURIComponent(request.path.slice(1));
@@ -102,11 +102,21 @@ export function storageHandler(objects: ObjectStore): Handler {
 }
 
 /** `/v1/create-qr-code/?size=WxH&data=…`: a PNG of that width encoding `data`. */
-export const qrCodeHandler: Handler = async (request) => {
+const qrCodeHandler: Handler = async (request) => {
   const data = request.query.get('data');
   if (!data) return { status: 400, headers: { 'content-type': 'text/plain' }, body: 'data is required' };
   const match = /^(\d{2,4})x\d{2,4}$/.exec(request.query.get('size') ?? '');
   const width = match ? Math.min(Math.max(Number(match[1]), 50), 2000) : 200;
   const body = await QRCode.toBuffer(data, { width, margin: 1 });
   return { status: 200, headers: { 'content-type': 'image/png' }, body };
+};
+
+export const picturesModule: ServiceModule = ({ objects }) => {
+  const storage = { prefixes: { '/': get(storageHandler(objects)) } };
+  const qr = get(qrCodeHandler);
+  return {
+    storageDomestic: storage,
+    storageAccelerated: storage,
+    qr: { exact: { '/v1/create-qr-code/': qr, '/v1/create-qr-code': qr } },
+  };
 };

@@ -1,6 +1,7 @@
 // The drawing viewer pages of the second host: a plain page per task, Chinese and English.
 import type { Db } from './db';
 import { html, type Handler } from './http';
+import { get, type ServiceModule } from './modules';
 
 const TEXTS = {
   zh: {
@@ -39,7 +40,7 @@ function link(address: unknown, label: string): string {
   return `<p><a href="${escapeHtml(address.trim())}" target="_blank" rel="noopener">${escapeHtml(label)}</a></p>`;
 }
 
-export function viewerHandler(db: Db, language: 'zh' | 'en'): Handler {
+function viewerHandler(db: Db, language: 'zh' | 'en'): Handler {
   const texts = TEXTS[language];
   const read = db.prepare('SELECT id, result, dxf FROM task WHERE id = ? AND is_delete = 0');
   return (request) => {
@@ -68,3 +69,14 @@ export function viewerHandler(db: Db, language: 'zh' | 'en'): Handler {
 </head><body><h1>${texts.title}</h1>${body}</body></html>`);
   };
 }
+
+/** The viewer pages live on the second host, never on the app's own host. */
+export const viewerModule: ServiceModule = ({ db }) => {
+  const zh = get(viewerHandler(db, 'zh'));
+  const en = get(viewerHandler(db, 'en'));
+  return {
+    second: {
+      exact: { '/a/cadview/': zh, '/a/cadview': zh, '/a/cadviewen/': en, '/a/cadviewen': en },
+    },
+  };
+};

@@ -18,6 +18,15 @@ export {
   onAppHide,
 } from './runtime/lifecycle';
 export type { ShareContent } from './runtime/stack';
+export {
+  usePageTimers,
+  usePollLoop,
+  type PageTimers,
+  type TimerId,
+  type PollLoop,
+  type PollLoopOptions,
+  type PollRun,
+} from './runtime/timers';
 export { RouteError, decodeQueryValue, type RouteDef, type KitConfig } from './runtime/routes';
 export { createKitApp, startKitApp, type KitAppOptions } from './runtime/app';
 
@@ -74,9 +83,16 @@ export {
   type ImageInfo,
 } from './pickers';
 
-// Native facilities and the simulator's sheet
-export { native } from './native';
-export { chooseDocument, DocumentPickError, type PickedDocument } from './native/document';
+// Native facilities (each reached through getNative) and the simulator's sheet
+export {
+  getNative,
+  hasNative,
+  registerNative,
+  NativeUnavailableError,
+  type NativeFacilities,
+  type NativeName,
+} from './native';
+export { DocumentPickError, type DocumentFacility, type PickedDocument } from './native/document';
 export type {
   AndroidFacility,
   AndroidIntent,
@@ -85,7 +101,6 @@ export type {
   FileDescriptorHandle,
   InputStreamHandle,
 } from './native/android';
-export { registerNative, getNative, hasNative, NativeUnavailableError } from './native/registry';
 export { askNative, type NativeRequest, type NativeChoice, type NativeAnswer } from './simulator/sheet';
 
 // Log

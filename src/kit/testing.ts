@@ -20,6 +20,8 @@ import { nativeSheets, resetNativeSheets, scriptNative, type NativeAnswer } from
 import { resetDevice, setDevice, type Platform } from './simulator/device';
 import { clearSystemRecords, openedInBrowser, readClipboard, setSystemInfoFailure } from './system';
 import { resetAndroid, addContentDocument, contentDocument } from './native/android';
+import { registerSimulatedNatives } from './native';
+import { registerNative, type NativeFacilities, type NativeName } from './native/registry';
 import { fileRecords, resetFiles } from './files';
 import { storage } from './storage';
 import { webViews } from './webview/registry';
@@ -268,6 +270,11 @@ export async function answerNativeSheet(choice: string, data?: unknown): Promise
   await flush();
 }
 
+/** Puts a test's own backend in use for one facility, until resetKit(). */
+export function replaceNative<K extends NativeName>(name: K, backend: NativeFacilities[K]): void {
+  registerNative(name, backend);
+}
+
 /** A file as a picker hands it over. */
 export function fileOf(name: string, data: Uint8Array | string, type = ''): File {
   return new File([typeof data === 'string' ? data : (data as BlobPart)], name, { type });
@@ -331,6 +338,7 @@ export function resetKit(): void {
   resetFeedback();
   resetNativeSheets();
   resetAndroid();
+  registerSimulatedNatives();
   resetFiles();
   storage.clear();
   resetDevice();

@@ -42,7 +42,7 @@ interface Echo {
 describe('request forms', () => {
   const record = { table: 'task', uid: 7, text: 'a&b=c 中', data: { uid: '7', is_delete: 0 } };
   const flat = { out_trade_no: 'BASCI_7_1', total: 12.5, subject: '会员 1&2' };
-  const echo = (name: string) => `${service.hosts.serviceHost}/__echo/${name}`;
+  const echo = (name: string) => `${service.hosts.serviceHost}/__test/echo/${name}`;
 
   it.each([
     [
@@ -112,16 +112,16 @@ describe('request forms', () => {
   });
 
   it('requireHttpOk turns a reply with another HTTP status into none', async () => {
-    service.injectFault('/__echo/e', { replyStatus: 1, httpStatus: 500 });
+    service.injectFault('/__test/echo/e', { replyStatus: 1, httpStatus: 500 });
     expect(await postDataJson(echo('e'), {})).toMatchObject({ status: 1 });
-    service.injectFault('/__echo/e', { replyStatus: 1, httpStatus: 500 });
+    service.injectFault('/__test/echo/e', { replyStatus: 1, httpStatus: 500 });
     expect(await postDataJson(echo('e'), {}, { requireHttpOk: true })).toBeNull();
   });
 
   it('rejects with a NetError when no reply arrives', async () => {
-    service.injectFault('/__echo/f', { drop: true });
+    service.injectFault('/__test/echo/f', { drop: true });
     await expect(postDataForm(echo('f'), {})).rejects.toBeInstanceOf(NetError);
-    service.injectFault('/__echo/g', { delayMs: 300 });
+    service.injectFault('/__test/echo/g', { delayMs: 300 });
     await expect(postDataForm(echo('g'), {}, { timeout: 50 })).rejects.toMatchObject({ kind: 'timeout' });
   });
 

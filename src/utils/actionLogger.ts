@@ -4,22 +4,6 @@ import { log } from '@/kit';
 import { getUid } from '@/service/account';
 import { addOne, type Row } from '@/service/tables';
 
-export {
-  ACCOUNT_KEYS,
-  SESSION_KEYS,
-  clearSessionKeys,
-  getText,
-  getUid,
-  getVipId,
-  isEmptyValue,
-  isSignedIn,
-  parseUserInfo,
-  readUserInfo,
-  readVipMap,
-  type UserInfo,
-  type VipMap,
-} from '@/service/account';
-
 /** Writes {uid, action} for the signed-in user; nothing without a `uid`. Never fails its caller. */
 export function logAction(action: string): void {
   try {

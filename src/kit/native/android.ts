@@ -117,7 +117,7 @@ function deliver(requestCode: number, resultCode: number, data: ResultIntent | n
 }
 
 async function runCreateDocument(intent: AndroidIntent, requestCode: number, scripted?: NativeAnswer) {
-  const title = intent.extras?.[android.EXTRA_TITLE] ?? 'document';
+  const title = intent.extras?.[simulatedAndroid.EXTRA_TITLE] ?? 'document';
   const answer =
     scripted ??
     (await askNative({
@@ -132,15 +132,15 @@ async function runCreateDocument(intent: AndroidIntent, requestCode: number, scr
   if (answer.choice === 'save') {
     const name = (answer.data as { displayName?: string } | undefined)?.displayName ?? freeName(title);
     const uri = addContentDocument({ displayName: name, bytes: new Uint8Array(), saved: true });
-    deliver(requestCode, android.RESULT_OK, { uri });
+    deliver(requestCode, simulatedAndroid.RESULT_OK, { uri });
   } else if (answer.choice === 'saveNoIntent') {
-    deliver(requestCode, android.RESULT_OK, null);
+    deliver(requestCode, simulatedAndroid.RESULT_OK, null);
   } else {
-    deliver(requestCode, android.RESULT_CANCELED, null);
+    deliver(requestCode, simulatedAndroid.RESULT_CANCELED, null);
   }
 }
 
-export const android: AndroidFacility = {
+export const simulatedAndroid: AndroidFacility = {
   ACTION_CREATE_DOCUMENT: 'android.intent.action.CREATE_DOCUMENT',
   CATEGORY_OPENABLE: 'android.intent.category.OPENABLE',
   EXTRA_TITLE: 'android.intent.extra.TITLE',
@@ -161,7 +161,7 @@ export const android: AndroidFacility = {
 
   startActivityForResult(intent, requestCode) {
     bridge();
-    if (intent.action !== android.ACTION_CREATE_DOCUMENT) {
+    if (intent.action !== simulatedAndroid.ACTION_CREATE_DOCUMENT) {
       throw new Error(`No Activity found to handle Intent { act=${intent.action} }`);
     }
     const scripted = takeScripted('android.createDocument');

@@ -15,6 +15,11 @@ export interface PickedDocument {
   size: number;
 }
 
+export interface DocumentFacility {
+  /** One document of any type; fails with a DocumentPickError (also when the person backs out). */
+  chooseDocument(): Promise<PickedDocument>;
+}
+
 /** The chooser's failure value. */
 export class DocumentPickError extends Error {
   constructor(
@@ -49,3 +54,5 @@ export async function chooseDocument(): Promise<PickedDocument> {
   }
   return { path: await files.createTemp(file.name, bytes), name: file.name, size: bytes.length };
 }
+
+export const simulatedDocument: DocumentFacility = { chooseDocument };

@@ -1,17 +1,21 @@
-import { android } from './android';
-import { chooseDocument } from './document';
-import { askNative } from '../simulator/sheet';
-import { getNative, hasNative, registerNative } from './registry';
+// Native facilities: the simulated phone's backends are in use until something registers another.
+import { simulatedAndroid } from './android';
+import { simulatedDocument } from './document';
+import { registerNative } from './registry';
 
-registerNative('android', android);
-registerNative('document', { chooseDocument });
+/** Puts every simulated backend back in use (start-up, and a test's reset). */
+export function registerSimulatedNatives(): void {
+  registerNative('android', simulatedAndroid);
+  registerNative('document', simulatedDocument);
+}
 
-export const native = {
-  android,
-  chooseDocument,
-  register: registerNative,
-  get: getNative,
-  has: hasNative,
-  /** The simulator's sheet (or a scripted outcome) for a facility's native action. */
-  ask: askNative,
-};
+registerSimulatedNatives();
+
+export {
+  getNative,
+  hasNative,
+  registerNative,
+  NativeUnavailableError,
+  type NativeFacilities,
+  type NativeName,
+} from './registry';

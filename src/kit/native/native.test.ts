@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { native } from './index';
-import { DocumentPickError } from './document';
-import { NativeUnavailableError, registerNative, getNative } from './registry';
+import { getNative, NativeUnavailableError, type NativeName } from './index';
+import { DocumentPickError, type PickedDocument } from './document';
 import {
   addContentDocument,
   answerNativeSheet,
@@ -9,6 +8,7 @@ import {
   fileRecords,
   flush,
   openNativeSheets,
+  replaceNative,
   resetKit,
   scriptNative,
   setPlatform,
@@ -17,12 +17,13 @@ import { files } from '../files';
 
 afterEach(resetKit);
 
-const { android } = native;
+const android = getNative('android');
+const chooseDocument = () => getNative('document').chooseDocument();
 
 describe('document chooser', () => {
   it('on Android hands over a content address whose display name the resolver answers', async () => {
     setPlatform('android');
-    const choosing = native.chooseDocument();
+    const choosing = chooseDocument();
     await flush();
     expect(openNativeSheets()[0].facility).toBe('document');
     await answerNativeSheet('pick', [fileOf('Drawing.PDF', 'pdf!')]);
@@ -36,7 +37,7 @@ describe('document chooser', () => {
   it('elsewhere hands over a temporary file path that keeps the name', async () => {
     setPlatform('ios');
     scriptNative('document', { choice: 'pick', data: [fileOf('notes', 'abc')] });
-    const picked = await native.chooseDocument();
+    const picked = await chooseDocument();
     expect(picked.path).toMatch(/^_temp\/[^/]+\/notes$/);
     expect(await files.readText(picked.path)).toBe('abc');
   });
@@ -46,7 +47,7 @@ describe('document chooser', () => {
     [{ choice: 'fail', data: { files: ['_temp/x/a.pdf'] } }, ['_temp/x/a.pdf']],
   ])('a %j answer fails with the failure value', async (outcome, filesList) => {
     scriptNative('document', outcome);
-    const error = await native.chooseDocument().catch((e: unknown) => e);
+    const error = await chooseDocument().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(DocumentPickError);
     expect((error as DocumentPickError).files).toEqual(filesList);
   });
@@ -127,9 +128,16 @@ describe('android', () => {
 });
 
 describe('registry', () => {
-  it('holds a later facility and says when one is missing', () => {
-    registerNative('album', { save: () => 'saved' });
-    expect(getNative<{ save(): string }>('album').save()).toBe('saved');
-    expect(() => getNative('payments.none')).toThrow(NativeUnavailableError);
+  it('gives a replaced facility until the reset, then the simulated one again', async () => {
+    const picked: PickedDocument = { path: '_temp/t/a.dxf', name: 'a.dxf', size: 1 };
+    replaceNative('document', { chooseDocument: async () => picked });
+    expect(await chooseDocument()).toBe(picked);
+    resetKit();
+    scriptNative('document', { choice: 'cancel' });
+    await expect(chooseDocument()).rejects.toBeInstanceOf(DocumentPickError);
+  });
+
+  it('says when a facility is missing, as a typed error', () => {
+    expect(() => getNative('payments.none' as NativeName)).toThrow(NativeUnavailableError);
   });
 });

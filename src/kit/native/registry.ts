@@ -1,6 +1,9 @@
 // Each native facility is a definitions type (what callers use), a backend that implements it
-// (a simulated one by default) and its entry here. A later module registers its own facility
-// (sign-in, payments, album) and may swap the backend in use with registerNative again.
+// (a simulated one by default) and its entry in NativeFacilities. Callers reach a facility only
+// through getNative, so a test or a real platform can swap the backend with registerNative.
+import type { AndroidFacility } from './android';
+import type { DocumentFacility } from './document';
+
 export class NativeUnavailableError extends Error {
   constructor(readonly facility: string) {
     super(`native facility not available here: ${facility}`);
@@ -8,18 +11,35 @@ export class NativeUnavailableError extends Error {
   }
 }
 
-const backends = new Map<string, unknown>();
+/**
+ * Every facility by name. A later facility adds its own entry from its module by merging:
+ *
+ *     declare module './registry' {
+ *       interface NativeFacilities { signIn: SignInFacility }
+ *     }
+ *
+ * and registers its simulated backend in ./index.ts. (To come: signIn, album, payments, playBilling.)
+ */
+export interface NativeFacilities {
+  android: AndroidFacility;
+  document: DocumentFacility;
+}
 
-export function registerNative<T>(name: string, backend: T): void {
+export type NativeName = keyof NativeFacilities;
+
+const backends = new Map<NativeName, unknown>();
+
+/** Puts a backend in use for a facility (the simulated one at start-up, another on a real platform). */
+export function registerNative<K extends NativeName>(name: K, backend: NativeFacilities[K]): void {
   backends.set(name, backend);
 }
 
-export function hasNative(name: string): boolean {
+export function hasNative(name: NativeName): boolean {
   return backends.has(name);
 }
 
 /** The backend in use for a facility; a facility nobody registered is a typed error. */
-export function getNative<T>(name: string): T {
+export function getNative<K extends NativeName>(name: K): NativeFacilities[K] {
   if (!backends.has(name)) throw new NativeUnavailableError(name);
-  return backends.get(name) as T;
+  return backends.get(name) as NativeFacilities[K];
 }

@@ -1,0 +1,81 @@
+// What a subsystem module of the development service is: a function of the shared context that
+// returns its routes per host role. `startDevService` only assembles them.
+import type { MovableClock } from './clock';
+import type { Credentials } from './credentials';
+import type { Db } from './db';
+import type { Handler } from './http';
+import type { ObjectStore } from './pictures';
+
+/** Host roles in port order: role i listens on base port + i. */
+export const ROLES = ['service', 'second', 'storageDomestic', 'storageAccelerated', 'rest', 'qr'] as const;
+export type Role = (typeof ROLES)[number];
+
+export interface Hosts {
+  serviceHost: string;
+  secondHost: string;
+  storageHostDomestic: string;
+  storageHostAccelerated: string;
+  restBase: string;
+  qrImageServiceHost: string;
+}
+
+export const HOST_SETTING: Record<Role, keyof Hosts> = {
+  service: 'serviceHost',
+  second: 'secondHost',
+  storageDomestic: 'storageHostDomestic',
+  storageAccelerated: 'storageHostAccelerated',
+  rest: 'restBase',
+  qr: 'qrImageServiceHost',
+};
+
+export type Method = 'GET' | 'HEAD' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+export interface Route {
+  /** The methods it takes; any other gets 405. */
+  methods: readonly Method[];
+  handle: Handler;
+  /** Largest request body in bytes; the service's limit (1 MB) when unset. */
+  bodyLimit?: number;
+}
+
+/** One route, or several that take different methods on the same path. */
+export type Routes = Route | readonly Route[];
+
+export interface HostRoutes {
+  /** Paths answered exactly. */
+  exact?: Record<string, Routes>;
+  /** Path prefixes; the longest one that matches answers. */
+  prefixes?: Record<string, Routes>;
+}
+
+/**
+ * A module's routes by host role. `test` holds routes that exist only in test mode, mounted under
+ * `/__test/` on the service host (`{ exact: { clock: … } }` is `/__test/clock`).
+ */
+export type ModuleRoutes = Partial<Record<Role, HostRoutes>> & { test?: HostRoutes };
+
+export interface ServiceContext {
+  db: Db;
+  objects: ObjectStore;
+  credentials: Credentials;
+  /** The hosts' origins; filled once every server listens, so read them while answering. */
+  hosts: Hosts;
+  /** The service clock: every time the service writes or checks reads it. */
+  clock: MovableClock;
+  /** The folder of the built app served at /h5/. */
+  distDir: string;
+  /** What the served app is given at run time: hosts, upload credentials, the REST key. */
+  appSettings(): Record<string, string>;
+}
+
+export type ServiceModule = (ctx: ServiceContext) => ModuleRoutes;
+
+/** A route for GET (and HEAD). */
+export function get(handle: Handler): Route {
+  return { methods: ['GET', 'HEAD'], handle };
+}
+
+/** A route for POST. */
+export function post(handle: Handler, bodyLimit?: number): Route {
+  return bodyLimit === undefined ? { methods: ['POST'], handle } : { methods: ['POST'], handle, bodyLimit };
+}
