@@ -1,11 +1,12 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { proxyRefs, type App, type ComponentInternalInstance } from 'vue';
-import { net, router, storage, type RequestOptions } from '@/kit';
+import { hideToast, net, router, storage, type RequestOptions } from '@/kit';
 import {
   advance,
   bringAppToForeground,
   failSystemInfo,
   flush,
+  loadings,
   logs,
   openRoute,
   resetKit,
@@ -28,14 +29,15 @@ function useLocale(locale: Locale): void {
 
 type Call = { path: string; record: Record<string, unknown> };
 let calls: Call[] = [];
+let answers: Record<string, unknown> = {};
 
-/** Stands in for the service: every route answers a bare success; the bodies are recorded. */
+/** Stands in for the service: `answers` by route, else a bare success; the bodies are recorded. */
 function serve(): void {
   vi.spyOn(net, 'request').mockImplementation(async (options: RequestOptions) => {
     const path = options.url.replace(/^.*\/hk\/index\.php\//, '');
     const data = (options.data as { data?: string } | undefined)?.data;
     calls.push({ path, record: data ? (JSON.parse(data) as Record<string, unknown>) : {} });
-    const body = { status: 1, data: 1 };
+    const body = answers[path] ?? { status: 1, data: 1 };
     return { statusCode: 200, header: {}, text: JSON.stringify(body), data: body };
   });
 }
@@ -52,6 +54,12 @@ async function tap(selector: string | HTMLElement): Promise<void> {
   const el = typeof selector === 'string' ? q(selector) : selector;
   if (!el) throw new Error(`nothing to tap: ${String(selector)}`);
   el.click();
+  await flush();
+}
+async function type(selector: string, value: string): Promise<void> {
+  const input = q(selector) as HTMLInputElement;
+  input.value = value;
+  input.dispatchEvent(new Event('input'));
   await flush();
 }
 async function open(query: Record<string, string> = {}): Promise<void> {
@@ -80,6 +88,7 @@ beforeAll(async () => {
 });
 beforeEach(() => {
   calls = [];
+  answers = {};
   useLocale('zh-CN');
   serve();
 });
@@ -442,5 +451,64 @@ describe('recent-task section', () => {
     });
     await openWith([done]);
     expect(q('[data-test="task-list"]')?.style.maxHeight).toBe(maxHeight);
+  });
+});
+
+describe('the upload tap', () => {
+  beforeEach(useFakeTimers);
+
+  async function signInByPhone(): Promise<void> {
+    answers['user/phoneLogin'] = { status: 1, data: { id: 88 } };
+    await tap('[data-test="auth-agree"]');
+    await type('[data-test="auth-phone"]', '13800138000');
+    await type('[data-test="auth-code"]', '123456');
+    await tap('[data-test="auth-login"]');
+  }
+
+  it('signed out: the login popup, deaf to an outside tap; after a login the tap is repeated 1500 ms later', async () => {
+    await open({ share_uid: '42' });
+    await tap('[data-test="upload-box"]');
+    expect(q('[data-test="auth-popup"]')).not.toBeNull();
+    await tap('[data-test="popup"]');
+    expect(q('[data-test="auth-popup"]')).not.toBeNull();
+    expect(calls).toEqual([]);
+    await signInByPhone();
+    expect(calls.find((c) => c.path === 'user/phoneLogin')?.record.share_uid).toBe('42');
+    expect(q('[data-test="auth-popup"]')).toBeNull();
+    await advance(1499);
+    expect(calls.filter((c) => c.path === 'user/checkAddVip')).toEqual([]);
+    await advance(1);
+    expect(actions()).toEqual(['upload_image']);
+    expect(calls.filter((c) => c.path === 'user/checkAddVip').map((c) => c.record)).toEqual([{ uid: 88 }]);
+  });
+
+  it('an unload during the 1500 ms wait leaves no timer and repeats nothing', async () => {
+    kit = await openRoute(routes, 'pages/index/tutorial');
+    await router.navigate(`/${ROUTE}`);
+    await flush();
+    await tap('[data-test="upload-box"]');
+    await signInByPhone();
+    await advance(700);
+    await router.back();
+    await flush();
+    hideToast(); // the login toast's own timer
+    expect(vi.getTimerCount()).toBe(0);
+    await advance(2000);
+    expect(calls.filter((c) => c.path === 'user/checkAddVip')).toEqual([]);
+  });
+
+  it.each<[string, unknown, string[]]>([
+    ['lets the user through', { status: 1, data: true }, [ROUTE]],
+    ['refuses', { status: 1, data: false }, [ROUTE, 'pages/membership/membership']],
+  ])('signed in: the row, then the creation check under "检查中..." that %s', async (_, reply, stack) => {
+    answers['user/checkAddVip'] = reply;
+    signIn();
+    await open();
+    await tap('[data-test="upload-box"]');
+    expect(actions()).toEqual(['upload_image']);
+    expect(calls.map((c) => c.path)).toEqual(['common/addOne', 'user/checkAddVip']);
+    expect(loadings()).toEqual([{ title: '检查中...', mask: true }]);
+    await vi.waitFor(() => expect(stackRoutes()).toEqual(stack));
+    expect(q('[data-test="auth-popup"]')).toBeNull();
   });
 });
