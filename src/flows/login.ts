@@ -21,7 +21,9 @@ export interface SignInFacility {
 /** The kit's sign-in; a missing facility or a throw counts as a failed sign-in. Never logged. */
 export async function platformSignIn(provider: SignInProvider): Promise<SignInResult> {
   try {
-    return await getNative<SignInFacility>('signIn').login({ provider });
+    // Until the sign-in facility has its entry in the kit's typed map.
+    const signIn = (getNative as unknown as (name: string) => SignInFacility)('signIn');
+    return await signIn.login({ provider });
   } catch {
     return { type: 'failed', errMsg: '' };
   }
