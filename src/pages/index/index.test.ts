@@ -79,6 +79,12 @@ function page(): Record<string, unknown> & {
   return proxyRefs(root.__vueParentComponent.exposed!) as ReturnType<typeof page>;
 }
 
+/** System information fails; its console line is checked through `logs()`, not printed. */
+function quietSystemInfoFailure(): void {
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  failSystemInfo();
+}
+
 const converting = () => !!q('[data-test="progress-area"]');
 const leaveTips = () => toasts().filter((toast) => toast.title === t('index.leavePageTip'));
 
@@ -352,7 +358,7 @@ describe('side buttons and popups', () => {
     ['Android', false, () => setPlatform('android')],
     ['iOS', true, () => setPlatform('ios')],
     ['another platform', true, () => setPlatform('other')],
-    ['unreadable system information', true, () => failSystemInfo()],
+    ['unreadable system information', true, quietSystemInfoFailure],
   ])('AI notice on %s: %s', async (_, shown, platform) => {
     platform();
     await open();
@@ -360,7 +366,7 @@ describe('side buttons and popups', () => {
   });
 
   it('unreadable system information is logged', async () => {
-    failSystemInfo();
+    quietSystemInfoFailure();
     await open();
     expect(logs().filter((line) => line.text === '获取系统信息失败:')).toHaveLength(1);
   });
