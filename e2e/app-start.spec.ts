@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 
-import { SERVICE } from './ports';
+import { E2E_SERVICE_PORT, SERVICE } from './ports';
 
 test('the built app served by the development service opens its entry route', async ({ page }) => {
   const lines: string[] = [];
@@ -18,7 +18,10 @@ test('the built app served by the development service opens its entry route', as
   const hosts = await page.evaluate(
     () => (window as { __KALVURO_SETTINGS__?: unknown }).__KALVURO_SETTINGS__,
   );
-  expect(hosts).toMatchObject({ serviceHost: SERVICE, secondHost: 'http://127.0.0.1:18781' });
+  expect(hosts).toMatchObject({
+    serviceHost: SERVICE,
+    secondHost: `http://127.0.0.1:${E2E_SERVICE_PORT + 1}`,
+  });
   const reply = await page.evaluate(async (url) => {
     const body = new URLSearchParams({ data: JSON.stringify({ table: 'tools', where: 'AND id=35' }) });
     return (await fetch(url, { method: 'POST', body })).json();

@@ -67,7 +67,7 @@ export { default as KitPopup } from './widgets/KitPopup.vue';
 export { default as KitIcon } from './widgets/KitIcon.vue';
 export { default as KitListFooter } from './widgets/KitListFooter.vue';
 export { default as KitWebView } from './webview/KitWebView.vue';
-export { isWebAddress } from './webview/registry';
+export { isWebAddress, isAppAddress, appOrigin } from './webview/registry';
 
 // System and pickers
 export { getSystemInfo, setClipboard, openInBrowser, type SystemInfo } from './system';

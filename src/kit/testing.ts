@@ -24,7 +24,7 @@ import { registerSimulatedNatives } from './native';
 import { registerNative, type NativeFacilities, type NativeName } from './native/registry';
 import { fileRecords, resetFiles } from './files';
 import { storage } from './storage';
-import { webViews } from './webview/registry';
+import { setAppOrigin, webViews } from './webview/registry';
 import { addLogSink, type LogLine } from './log';
 import { configureNet } from './net';
 
@@ -350,5 +350,6 @@ export function resetKit(): void {
     Object.assign(target, saved);
   }
   webViews.splice(0);
+  setAppOrigin(null);
   lines = [];
 }

@@ -9,6 +9,7 @@ import { device } from '../simulator/device';
 import { parseUrl, registerRoutes, type KitConfig } from './routes';
 import { appHide, appShow, onBrowserHistory, openStart, unloadAll, useHistory } from './router';
 import { callAppHooks } from './stack';
+import { setAppOrigin } from '../webview/registry';
 
 interface Started {
   config: KitConfig;
@@ -26,6 +27,7 @@ export function createKitApp(root: Component, config: KitConfig, options: KitApp
   registerRoutes(config.routes);
   configureNet(config.timeouts);
   useHistory(config.history ?? 'browser');
+  setAppOrigin(config.appOrigin);
   const rendered = root as { render?: unknown; template?: unknown };
   // A root component with hooks only has nothing to draw.
   const rootComponent =

@@ -23,6 +23,8 @@ export interface KitConfig {
   pageBackground?: string;
   /** Where navigation is recorded: the browser's history (default), or nowhere (tests). */
   history?: 'browser' | 'memory';
+  /** The app's own origin, which web views never load; by default the origin the app runs in. */
+  appOrigin?: string;
 }
 
 export class RouteError extends Error {

@@ -24,7 +24,7 @@ describe('KitWebView', () => {
     view.unmount();
   });
 
-  it.each(['javascript:alert(1)', 'file:///etc/passwd', '//evil.example'])(
+  it.each(['javascript:alert(1)', 'file:///etc/passwd', '//evil.example', `${location.origin}/h5/`])(
     'refuses %s without loading it',
     (src) => {
       const view = mount(KitWebView, { props: { src } });
