@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { E2E_SERVICE_PORT, E2E_VITE_PORT } from './e2e/ports';
+import { E2E_SERVICE_PORT, E2E_VITE_PORT, VITE } from './e2e/ports';
 
 // Use the machine's Chromium; never download a browser.
 function chromiumPath(): string {
@@ -48,7 +48,8 @@ export default defineConfig({
     {
       // The built app behind the development service, as `npm start` runs it, in test mode.
       command: `npx tsx devservice/main.ts --memory --testing`,
-      env: { KALVURO_PORT: String(E2E_SERVICE_PORT) },
+      // The fixtures' Vite server may call it too.
+      env: { KALVURO_PORT: String(E2E_SERVICE_PORT), KALVURO_APP_ORIGINS: VITE },
       url: `http://127.0.0.1:${E2E_SERVICE_PORT}/h5/`,
       reuseExistingServer: false,
       timeout: 60_000,

@@ -3,6 +3,7 @@ import { mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDevService, type DevService } from './app';
+import { SCHEMA } from '../src/service/schema';
 
 let service: DevService;
 let dist: string;
@@ -23,8 +24,9 @@ async function post(path: string, record: unknown, host = service.hosts.serviceH
 const common = (action: string, record: unknown) => post(`/hk/index.php/common/${action}`, record);
 
 function snapshot(): string {
-  const tables = ['task', 'tools', 'user', 'action_log'];
-  return JSON.stringify(tables.map((t) => service.db.prepare(`SELECT * FROM "${t}" ORDER BY id`).all()));
+  return JSON.stringify(
+    Object.keys(SCHEMA).map((t) => service.db.prepare(`SELECT * FROM "${t}" ORDER BY id`).all()),
+  );
 }
 
 function addTasks(uid: number, n: number): void {
@@ -82,6 +84,35 @@ describe('filter safety', () => {
     ['addOne of a column the app does not write', 'addOne', { table: 'action_log', data: { uid: 1, id: 5 } }],
     ['addOne with a nested value', 'addOne', { table: 'action_log', data: { uid: 1, action: { a: 1 } } }],
     ['addOne with null in a required column', 'addOne', { table: 'dy_task', data: { keyword: null } }],
+    ['addOne of a value the app never sends', 'addOne', { table: 'zip_task', data: { uid: 1, result: 'x' } }],
+    [
+      'addOne of a finished task',
+      'addOne',
+      { table: 'pdf2img_task', data: { file: 'http://x/a.pdf', is_finish: 1 } },
+    ],
+    [
+      'addOne of a file that is no address',
+      'addOne',
+      { table: 'pdf2img_task', data: { file: '/etc/passwd' } },
+    ],
+    [
+      'addOne of another numeric action',
+      'addOne',
+      { table: 'action_log', data: { uid: 1, type: 1, action: 2 } },
+    ],
+    [
+      'addOne of an action name that is no name',
+      'addOne',
+      { table: 'action_log', data: { action: 'x; --' } },
+    ],
+    ['addOne of a blank keyword', 'addOne', { table: 'dy_task', data: { keyword: '  ' } }],
+    ['updateOne of is_delete 0', 'updateOne', { table: 'task', data: { id: 1, is_delete: 0 } }],
+    ['updateOne of is_delete 2', 'updateOne', { table: 'task', data: { id: 1, is_delete: 2 } }],
+    [
+      'updateOne with a 16-digit id',
+      'updateOne',
+      { table: 'task', data: { id: '1000000000000001', is_delete: 1 } },
+    ],
     ['updateOne of task.dxf', 'updateOne', { table: 'task', data: { id: 1, dxf: 'x.dxf' } }],
     ['updateOne of another table', 'updateOne', { table: 'user', data: { id: 1, cad_times: 999 } }],
     [
@@ -157,6 +188,39 @@ describe('table calls', () => {
     expect(rows.some((r) => r.url === 'pages/index/cadedit')).toBe(true);
   });
 
+  it.each([
+    ['a named action', 'action_log', { uid: '42', action: 'nav_to_tutorial' }],
+    ['a tool-open row', 'action_log', { type: 1, t_id: 35, uid: 42, action: 1 }],
+    ['a membership-prompt row', 'action_log', { type: 1, t_id: 1, uid: 'u-7', action: 3 }],
+    ['a PDF task', 'pdf2img_task', { file: 'https://x/pdf_cad//1_1.pdf', uid: 42, is_finish: 0 }],
+    ['a ZIP task', 'zip_task', { uid: '42', tids: '[12,"",13]', result: null, is_finish: 0, is_delete: 0 }],
+    ['a search job', 'dy_task', { keyword: '装修' }],
+  ])('addOne takes %s as the app sends it', async (_name, table, data) => {
+    const added = await common('addOne', { table, data });
+    expect(added.body.status).toBe(1);
+    const row = service.db.prepare(`SELECT * FROM "${table}" WHERE id = ?`).get(added.body.data) as object;
+    expect(row).toMatchObject({ create_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) });
+  });
+
+  it('reads only the columns the app may read: a user row has no phone, e-mail or name', async () => {
+    service.db
+      .prepare(
+        "INSERT INTO user (id, phone, email, username, cad_times, create_time) VALUES (900, '13912345678', 'a@b', 'n', 7, 'x')",
+      )
+      .run();
+    const one = await common('loadOne', { table: 'user', where: 'AND id=900' });
+    expect(one.body).toEqual({ status: 1, data: { id: 900, cad_times: 7 } });
+    expect(JSON.stringify(one.body)).not.toContain('13912345678');
+  });
+
+  it('takes ids of at most 15 digits', async () => {
+    const read = (where: string) => common('loadOne', { table: 'tools', where });
+    expect((await read('AND id=000000000000035')).body.data).toMatchObject({ id: 35 });
+    expect((await read('AND id=0000000000000035')).body.status).toBe(0);
+    const viewer = await (await fetch(`${service.hosts.secondHost}/a/cadview/?id=0000000000000001`)).text();
+    expect(viewer).toContain('无效');
+  });
+
   it('addOne writes an action_log row as sent; updateOne marks a task deleted', async () => {
     const added = await common('addOne', { table: 'action_log', data: { uid: '42', action: 'logout' } });
     expect(added.body.status).toBe(1);
@@ -225,13 +289,11 @@ describe('hosts', () => {
     expect(await (await fetch(`${service.hosts.secondHost}/a/cadview/?id=<b>`)).text()).toContain('无效');
   });
 
-  it('draws the tutorial pictures, the customer-service QR and QR pictures', async () => {
+  it('draws the tutorial pictures and QR pictures', async () => {
     const tutorial = await fetch(
       `${service.hosts.storageHostDomestic}/cad_img//1764941410444_1.jpg?x-oss-process=image/format,jpg/resize,m_lfit,w_500`,
     );
     expect(tutorial.headers.get('content-type')).toBe('image/svg+xml');
-    const qr = await fetch(service.appSettings.customerServiceQrImage);
-    expect(qr.headers.get('content-type')).toBe('image/png');
     const code = await fetch(
       `${service.hosts.qrImageServiceHost}/v1/create-qr-code/?size=240x240&data=hello`,
     );

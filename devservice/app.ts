@@ -1,7 +1,7 @@
 // The development service: one loopback server per host role, each answering only its own
 // routes, over one SQLite database. Each subsystem is a module (./modules.ts) that returns its
 // routes per host role; this file assembles them and runs the servers.
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { accountsModule } from './accounts';
@@ -9,7 +9,19 @@ import { movableClock, type Clock, type MovableClock } from './clock';
 import { commonModule } from './common';
 import { issueCredentials, type Credentials } from './credentials';
 import { openDb, type Db } from './db';
-import { corsHeaders, json, notFound, readBody, send, type Reply, type Request } from './http';
+import {
+  corsHeaders,
+  isLoopbackOrigin,
+  isOwnHost,
+  isSafeMethod,
+  json,
+  loopbackOrigins,
+  notFound,
+  readBody,
+  send,
+  type Reply,
+  type Request,
+} from './http';
 import {
   HOST_SETTING,
   ROLES,
@@ -24,7 +36,8 @@ import {
   type ServiceModule,
 } from './modules';
 import { ROOT } from './paths';
-import { CUSTOMER_SERVICE_QR_KEY, objectStore, picturesModule, type ObjectStore } from './pictures';
+import { DEV_APP_ID, identityProvider, providerModule } from './provider';
+import { objectStore, picturesModule, type ObjectStore } from './pictures';
 import { samplesModule } from './samples';
 import { testingModule } from './testing';
 import { viewerModule } from './viewer';
@@ -41,6 +54,7 @@ export const MODULES: readonly ServiceModule[] = [
   picturesModule,
   webAppModule,
   samplesModule,
+  providerModule,
   testingModule,
 ];
 
@@ -73,6 +87,49 @@ export interface DevServiceOptions {
   clock?: Clock;
   /** Write one console line per request. */
   logRequests?: boolean;
+  /**
+   * Loopback origins of dev servers that serve the app (`npm run dev`, browser-test fixtures),
+   * allowed beside the service's own. Default KALVURO_APP_ORIGINS (comma-separated), else Vite's
+   * http://localhost:5173 and http://127.0.0.1:5173.
+   */
+  appOrigins?: readonly string[];
+  limits?: Partial<Limits>;
+}
+
+export interface Limits {
+  /** Largest request body of a route that sets none of its own, in bytes. */
+  bodyBytes: number;
+  /** An oversized body is read and thrown away up to this many bytes, so its refusal can be read. */
+  drainBytes: number;
+  /** Time to receive a request's headers, and to receive the whole request. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** Open connections per host. */
+  maxConnections: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  bodyBytes: 1024 * 1024,
+  drainBytes: 8 * 1024 * 1024,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  maxConnections: 128,
+};
+
+const VITE_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173'];
+
+function devServerOrigins(given: readonly string[] | undefined): string[] {
+  const origins =
+    given ??
+    (process.env.KALVURO_APP_ORIGINS
+      ? process.env.KALVURO_APP_ORIGINS.split(',')
+          .map((o) => o.trim())
+          .filter(Boolean)
+      : VITE_ORIGINS);
+  const foreign = origins.filter((o) => !isLoopbackOrigin(o));
+  if (foreign.length)
+    throw new Error(`devservice: app origins must be loopback origins: ${foreign.join(', ')}`);
+  return [...origins];
 }
 
 export interface DevService {
@@ -145,6 +202,8 @@ function methodNotAllowed(routes: Route[]): Reply {
 
 export async function startDevService(options: DevServiceOptions = {}): Promise<DevService> {
   const basePort = options.port ?? (Number(process.env.KALVURO_PORT) || DEFAULT_PORT);
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const devOrigins = devServerOrigins(options.appOrigins);
   const clock = movableClock(options.clock);
   const db = openDb(
     options.memory ? ':memory:' : (options.dbFile ?? resolve(ROOT, '.data/kalvuro.sqlite')),
@@ -155,11 +214,11 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const hosts = {} as Hosts;
   const appSettings = (): Record<string, string> => ({
     ...hosts,
-    customerServiceQrImage: `${hosts.storageHostDomestic}/${CUSTOMER_SERVICE_QR_KEY}`,
     storageAccessKeyId: credentials.storageAccessKeyId,
     storagePolicy: credentials.storagePolicy,
     storageSignature: credentials.storageSignature,
     restKey: credentials.restKey,
+    appId: DEV_APP_ID,
   });
   const ctx: ServiceContext = {
     db,
@@ -167,6 +226,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     credentials,
     hosts,
     clock,
+    identity: identityProvider(clock, hosts),
+    appId: DEV_APP_ID,
     distDir: options.distDir ?? resolve(ROOT, 'dist'),
     appSettings,
   };
@@ -200,46 +261,118 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     return null;
   }
 
+  // Filled as the servers listen: each server's port, and the origins allowed to change state.
+  const ports = new Map<Role, number>();
+  const allowed = new Map<Role, Set<string>>();
+
+  /** A short plain-text refusal, never a stack trace. */
+  function refuseRequest(res: ServerResponse, status: number, text: string, extra: Record<string, string>) {
+    send(res, { status, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: text }, extra);
+  }
+
+  /** Node reads and throws away a body a reply leaves unread; past the drain cap the connection closes instead. */
+  function unreadBodyHeaders(req: IncomingMessage): Record<string, string> {
+    const declared = Number(req.headers['content-length'] ?? 0);
+    const chunked = req.headers['transfer-encoding'] !== undefined;
+    return chunked || !(declared <= limits.drainBytes) ? { connection: 'close' } : {};
+  }
+
   function serve(role: Role): Server {
-    return createServer((req, res) => {
-      const cors = corsHeaders(req.headers.origin);
-      if (req.method === 'OPTIONS') {
-        res.writeHead(204, cors).end();
-        return;
-      }
-      void (async () => {
-        try {
-          const url = new URL(req.url ?? '/', 'http://localhost');
-          const method = req.method ?? 'GET';
-          const candidates = lookup(routes[role], url.pathname);
-          const route = candidates?.find((r) => r.methods.includes(method as Method));
-          let reply: Reply | 'drop';
-          if (!candidates) reply = notFound();
-          else if (!route) reply = methodNotAllowed(candidates);
-          else {
-            const text = method === 'GET' || method === 'HEAD' ? '' : await readBody(req);
-            const request: Request = {
-              method,
-              path: url.pathname,
-              query: url.searchParams,
-              headers: req.headers,
-              text,
-            };
-            reply = (await faulted(request)) ?? (await route.handle(request));
-          }
-          if (options.logRequests) console.log(`${role} ${method} ${url.pathname}`);
-          if (reply === 'drop') {
-            req.socket.destroy();
-            return;
-          }
-          send(res, reply, cors);
-        } catch (error) {
-          console.error(`devservice ${role}:`, error);
-          if (!res.headersSent) send(res, json({ status: 0, data: null, msg: '服务器错误' }, 500), cors);
-          else res.end();
+    const server = createServer(
+      {
+        headersTimeout: limits.headersTimeoutMs,
+        requestTimeout: limits.requestTimeoutMs,
+        // How often Node looks for connections past those time-outs.
+        connectionsCheckingInterval: Math.max(
+          10,
+          Math.min(1000, Math.floor(Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs) / 4)),
+        ),
+      },
+      (req, res) => {
+        const method = req.method ?? 'GET';
+        // A rebound name or a foreign Host is not this service.
+        if (!isOwnHost(req.headers.host, ports.get(role) ?? -1)) {
+          refuseRequest(res, 421, 'Misdirected Request', unreadBodyHeaders(req));
+          return;
         }
-      })();
-    });
+        const origins = allowed.get(role) ?? new Set<string>();
+        const origin = req.headers.origin;
+        const cors = corsHeaders(origin, origins);
+        const target = req.url ?? '';
+        let url: URL;
+        try {
+          if (!target.startsWith('/')) throw new Error('not a path');
+          url = new URL('http://service' + target);
+        } catch {
+          refuseRequest(res, 400, 'Bad Request', unreadBodyHeaders(req));
+          return;
+        }
+        if (method === 'OPTIONS') {
+          res.writeHead(204, cors).end();
+          return;
+        }
+        // A page of another site may not change anything here (a form POST needs no CORS).
+        if (!isSafeMethod(method) && origin !== undefined && !origins.has(origin)) {
+          refuseRequest(res, 403, 'Forbidden: origin not allowed', { ...cors, ...unreadBodyHeaders(req) });
+          return;
+        }
+        void (async () => {
+          try {
+            const reply = await answer(role, req, url, method);
+            if (options.logRequests) console.log(`${role} ${method} ${url.pathname}`);
+            if (reply === 'drop') {
+              req.socket.destroy();
+              return;
+            }
+            send(res, reply.reply, { ...cors, ...reply.headers });
+          } catch (error) {
+            console.error(`devservice ${role}:`, error);
+            if (!res.headersSent) {
+              send(res, json({ status: 0, data: null, msg: '服务器错误' }, 500), {
+                ...cors,
+                connection: 'close',
+              });
+            } else res.end();
+          }
+        })();
+      },
+    );
+    server.maxConnections = limits.maxConnections;
+    return server;
+  }
+
+  async function answer(
+    role: Role,
+    req: IncomingMessage,
+    url: URL,
+    method: string,
+  ): Promise<{ reply: Reply; headers: Record<string, string> } | 'drop'> {
+    const candidates = lookup(routes[role], url.pathname);
+    if (!candidates) return { reply: notFound(), headers: unreadBodyHeaders(req) };
+    const route = candidates.find((r) => r.methods.includes(method as Method));
+    if (!route) return { reply: methodNotAllowed(candidates), headers: unreadBodyHeaders(req) };
+    let bytes: Buffer = Buffer.alloc(0);
+    if (method !== 'GET' && method !== 'HEAD') {
+      const body = await readBody(req, route.bodyLimit ?? limits.bodyBytes, limits.drainBytes);
+      if ('tooLarge' in body) {
+        return {
+          reply: json({ status: 0, data: null, msg: '请求内容过大' }, 413),
+          headers: body.drained ? {} : { connection: 'close' },
+        };
+      }
+      bytes = body.bytes;
+    }
+    const request: Request = {
+      method,
+      path: url.pathname,
+      query: url.searchParams,
+      headers: req.headers,
+      text: bytes.toString('utf8'),
+      bytes,
+      remote: req.socket.remoteAddress ?? '',
+    };
+    const reply = (await faulted(request)) ?? (await route.handle(request));
+    return reply === 'drop' ? reply : { reply, headers: {} };
   }
 
   const servers: Server[] = [];
@@ -251,13 +384,20 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         server.listen(basePort === 0 ? 0 : basePort + i, '127.0.0.1', () => done());
       });
       servers.push(server);
-      hosts[HOST_SETTING[role]] = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const port = (server.address() as AddressInfo).port;
+      ports.set(role, port);
+      hosts[HOST_SETTING[role]] = `http://127.0.0.1:${port}`;
     }
   } catch (error) {
     for (const server of servers) server.close();
     db.close();
     throw error;
   }
+  // Each host takes state changes from its own origin and from the app's: the service host that
+  // serves /h5/ and the dev servers named in appOrigins. Not from the other roles' origins: the
+  // storage hosts serve what users upload.
+  const appOrigins = [...loopbackOrigins(ports.get('service')!), ...devOrigins];
+  for (const role of ROLES) allowed.set(role, new Set([...loopbackOrigins(ports.get(role)!), ...appOrigins]));
 
   return {
     hosts,

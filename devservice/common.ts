@@ -1,8 +1,8 @@
-// The generic table calls `common/addOne|loadOne|loadSome|updateOne`. Filters and orders are
-// parsed against the shapes the app sends and run with bound parameters; no client text ever
-// becomes SQL.
+// The generic table calls `common/addOne|loadOne|loadSome|updateOne`, checked against the shared
+// schema: reads answer only readable columns, writes take only the columns and values the app
+// sends. Filters and orders are parsed against the shapes the app sends and run with bound
+// parameters; no client text ever becomes SQL.
 import Database from 'better-sqlite3';
-import { ADDABLE, TABLES, UPDATABLE, type Table } from './db';
 import { dateTimeText } from './clock';
 import { isRecord, ok, readRecord, refuse, type Handler, type Reply, type Request } from './http';
 import { post, type ServiceModule } from './modules';
@@ -11,13 +11,16 @@ import {
   isListedShape,
   isReadableTable,
   isWholeNumber,
+  ORDERS,
   parseWhere,
+  type OrderFragment,
 } from '../src/service/filters';
+import { columnsOf, isTable, type Accepts, type ColumnSpec, type TableName } from '../src/service/schema';
 
-const ORDER_SQL: Record<string, string> = {
-  'order by `index` asc': '"index" ASC, id ASC',
-  'id desc': 'id DESC',
-  'id asc': 'id ASC',
+const ORDER_SQL: Record<OrderFragment, string> = {
+  [ORDERS.indexAsc]: '"index" ASC, id ASC',
+  [ORDERS.idDesc]: 'id DESC',
+  [ORDERS.idAsc]: 'id ASC',
 };
 
 const DEFAULT_PAGE_SIZE = 10;
@@ -61,7 +64,10 @@ function readQuery(record: Record<string, unknown>): Selection | string {
   if (typeof where === 'string') return where;
   const order = orderBy(table, record);
   if (order === null) return '排序无效';
-  return { sql: `SELECT * FROM "${table}" ${where.sql} ${order}`, params: where.params };
+  const columns = Object.entries(columnsOf(table as TableName))
+    .filter(([, spec]) => spec.read)
+    .map(([name]) => `"${name}"`);
+  return { sql: `SELECT ${columns.join(', ')} FROM "${table}" ${where.sql} ${order}`, params: where.params };
 }
 
 /** A positive whole number from the record, undefined when absent, null when malformed. */
@@ -72,13 +78,20 @@ function positive(value: unknown): number | undefined | null {
   return n >= 1 ? n : null;
 }
 
-/** Only plain values travel into a row. */
-function isScalar(value: unknown): value is string | number | boolean | null {
-  return value === null || ['string', 'number', 'boolean'].includes(typeof value);
+/** True when the value is one the app sends into the column. */
+function accepts(value: unknown, rules: readonly Accepts[] | undefined): boolean {
+  return (rules ?? []).some((rule) => {
+    if (rule === 'id') return isWholeNumber(value);
+    if ('oneOf' in rule) return rule.oneOf.some((allowed) => allowed === value);
+    return typeof value === 'string' && value.length <= rule.text && (rule.pattern?.test(value) ?? true);
+  });
 }
 
-function bindable(value: string | number | boolean | null): string | number | null {
-  return typeof value === 'boolean' ? Number(value) : value;
+/** The columns of a table that `common/addOne` or `common/updateOne` may write, or null for none. */
+function writable(table: unknown, kind: 'add' | 'update'): Record<string, ColumnSpec> | null {
+  if (!isTable(table)) return null;
+  const columns = Object.fromEntries(Object.entries(columnsOf(table)).filter(([, spec]) => spec[kind]));
+  return Object.keys(columns).length ? columns : null;
 }
 
 export const commonModule: ServiceModule = ({ db, clock }) => {
@@ -123,27 +136,27 @@ export const commonModule: ServiceModule = ({ db, clock }) => {
   });
 
   const addOne = withRecord((record) => {
-    const table = String(record.table ?? '');
-    const columns = Object.hasOwn(ADDABLE, table) ? ADDABLE[table as Table] : undefined;
+    const table = record.table;
+    const columns = writable(table, 'add');
     if (!columns) return refuse('不允许写入该表');
     const data = record.data;
     if (!isRecord(data) || Object.keys(data).length === 0) return refuse('数据无效');
     const names = Object.keys(data);
-    if (!names.every((name) => columns.includes(name))) return refuse('包含不允许写入的字段');
-    const values = Object.values(data);
-    if (!values.every(isScalar)) return refuse('字段值无效');
-    const all = [
-      ...names,
-      ...((TABLES[table as Table] as readonly string[]).includes('create_time') ? ['create_time'] : []),
-    ];
-    const sql = `INSERT INTO "${table}" (${all.map((c) => `"${c}"`).join(', ')}) VALUES (${all.map(() => '?').join(', ')})`;
+    if (!names.every((name) => Object.hasOwn(columns, name))) return refuse('包含不允许写入的字段');
+    if (!names.every((name) => accepts(data[name], columns[name].add))) return refuse('字段值无效');
+    const stamped = Object.entries(columnsOf(table as TableName))
+      .filter(([, spec]) => spec.createdAt)
+      .map(([name]) => name);
+    const all = [...names, ...stamped];
+    const sql = `INSERT INTO "${String(table)}" (${all.map((c) => `"${c}"`).join(', ')}) VALUES (${all.map(() => '?').join(', ')})`;
+    const time = dateTimeText(clock.now());
     try {
       const info = db
         .prepare(sql)
-        .run(...values.map(bindable), ...(all.length > names.length ? [dateTimeText(clock.now())] : []));
+        .run(...names.map((name) => data[name] as string | number | null), ...stamped.map(() => time));
       return ok(Number(info.lastInsertRowid));
     } catch (error) {
-      // A value the schema does not take (null in a required column) is the client's fault.
+      // A value the table does not take is the client's fault.
       if (error instanceof Database.SqliteError && error.code.startsWith('SQLITE_CONSTRAINT')) {
         return refuse('字段值无效');
       }
@@ -152,20 +165,17 @@ export const commonModule: ServiceModule = ({ db, clock }) => {
   });
 
   const updateOne = withRecord((record) => {
-    const table = String(record.table ?? '');
-    const columns = Object.hasOwn(UPDATABLE, table) ? UPDATABLE[table as Table] : undefined;
+    const table = record.table;
+    const columns = writable(table, 'update');
     if (!columns) return refuse('不允许修改该表');
     const data = record.data;
     if (!isRecord(data) || !isWholeNumber(data.id)) return refuse('缺少记录id');
     const changes = Object.entries(data).filter(([name]) => name !== 'id');
     if (changes.length === 0) return refuse('没有要修改的字段');
-    if (!changes.every(([name]) => columns.includes(name))) return refuse('包含不允许修改的字段');
-    // The one writable column is a flag.
-    if (!changes.every(([, value]) => value === 0 || value === 1 || value === '0' || value === '1')) {
-      return refuse('字段值无效');
-    }
-    const sql = `UPDATE "${table}" SET ${changes.map(([c]) => `"${c}" = ?`).join(', ')} WHERE id = ?`;
-    const info = db.prepare(sql).run(...changes.map(([, v]) => Number(v)), Number(data.id));
+    if (!changes.every(([name]) => Object.hasOwn(columns, name))) return refuse('包含不允许修改的字段');
+    if (!changes.every(([name, value]) => accepts(value, columns[name].update))) return refuse('字段值无效');
+    const sql = `UPDATE "${String(table)}" SET ${changes.map(([c]) => `"${c}" = ?`).join(', ')} WHERE id = ?`;
+    const info = db.prepare(sql).run(...changes.map(([, v]) => v as string | number | null), Number(data.id));
     return info.changes === 1 ? ok(null) : refuse('记录不存在');
   });
 

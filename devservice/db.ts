@@ -1,150 +1,48 @@
-// The development service's database: schema, per-table column lists and seed rows.
+// The development service's database: the tables of the shared schema, the service's own tables
+// and seed rows.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { dateTimeText, systemClock, type Clock } from './clock';
+import { SCHEMA, type ColumnSpec } from '../src/service/schema';
 
 export type Db = Database.Database;
 export type Row = Record<string, unknown>;
 
-/** Columns of every table, `id` first. The generic table calls never name a column outside these. */
-export const TABLES = {
-  task: [
-    'id',
-    'uid',
-    'file',
-    'type',
-    'custom',
-    'text',
-    'index',
-    'pdf_id',
-    'result',
-    'dxf',
-    'is_delete',
-    'is_pay',
-    'money',
-    'create_time',
-  ],
-  tools: ['id', 'name', 'description', 'type', 'url', 'status', 'index'],
-  action_log: ['id', 'uid', 'action', 'type', 't_id', 'create_time'],
-  user: ['id', 'phone', 'email', 'username', 'cad_times', 'create_time'],
-  pdf2img_task: ['id', 'uid', 'file', 'is_finish', 'is_delete', 'create_time'],
-  pdf_images: ['id', 'task_id', 'image', 'cad_task_id', 'is_delete', 'create_time'],
-  zip_task: ['id', 'uid', 'tids', 'result', 'is_finish', 'is_delete', 'create_time'],
-  image_clear_task: ['id', 'uid', 'image', 'result', 'create_time'],
-  image_ai_task: ['id', 'uid', 'text', 'file', 'result', 'create_time'],
-  dy_task: ['id', 'keyword', 'create_time'],
-} as const;
-
-export type Table = keyof typeof TABLES;
-
-/** What `common/addOne` may write: the tables the app inserts into and the columns it sends. */
-export const ADDABLE: Partial<Record<Table, readonly string[]>> = {
-  action_log: ['uid', 'action', 'type', 't_id'],
-  pdf2img_task: ['file', 'uid', 'is_finish'],
-  zip_task: ['uid', 'tids', 'result', 'is_finish', 'is_delete'],
-  dy_task: ['keyword'],
-};
-
-/** What `common/updateOne` may change: a client may only mark its task deleted. */
-export const UPDATABLE: Partial<Record<Table, readonly string[]>> = {
-  task: ['is_delete'],
-};
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS task (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  uid INTEGER NOT NULL,
-  file TEXT NOT NULL DEFAULT '',
-  type INTEGER NOT NULL DEFAULT 1,
-  custom TEXT NOT NULL DEFAULT '',
-  text TEXT NOT NULL DEFAULT '',
-  "index" INTEGER NOT NULL DEFAULT 0,
-  pdf_id INTEGER NOT NULL DEFAULT 0,
-  result TEXT NOT NULL DEFAULT '',
-  dxf TEXT NOT NULL DEFAULT '',
-  is_delete INTEGER NOT NULL DEFAULT 0,
-  is_pay INTEGER NOT NULL DEFAULT 0,
-  money REAL NOT NULL DEFAULT 0,
-  create_time TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS task_uid ON task (uid, is_delete);
-CREATE TABLE IF NOT EXISTS tools (
-  id INTEGER PRIMARY KEY,
-  name TEXT NOT NULL,
-  description TEXT NOT NULL DEFAULT '',
-  type INTEGER NOT NULL DEFAULT 4,
-  url TEXT NOT NULL DEFAULT '',
-  status INTEGER NOT NULL DEFAULT 1,
-  "index" INTEGER NOT NULL DEFAULT 0
-);
-CREATE TABLE IF NOT EXISTS action_log (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  uid TEXT,
-  action TEXT,
-  type INTEGER,
-  t_id INTEGER,
-  create_time TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS user (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  phone TEXT NOT NULL DEFAULT '',
-  email TEXT NOT NULL DEFAULT '',
-  username TEXT NOT NULL DEFAULT '',
-  cad_times INTEGER NOT NULL DEFAULT 0,
-  create_time TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS pdf2img_task (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  uid TEXT,
-  file TEXT NOT NULL DEFAULT '',
-  is_finish INTEGER NOT NULL DEFAULT 0,
-  is_delete INTEGER NOT NULL DEFAULT 0,
-  create_time TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS pdf_images (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  task_id INTEGER NOT NULL,
-  image TEXT NOT NULL DEFAULT '',
-  cad_task_id INTEGER NOT NULL DEFAULT 0,
-  is_delete INTEGER NOT NULL DEFAULT 0,
-  create_time TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS zip_task (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  uid TEXT,
-  tids TEXT,
-  result TEXT,
-  is_finish INTEGER NOT NULL DEFAULT 0,
-  is_delete INTEGER NOT NULL DEFAULT 0,
-  create_time TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS image_clear_task (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  uid TEXT,
-  image TEXT NOT NULL DEFAULT '',
-  result TEXT NOT NULL DEFAULT '',
-  create_time TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS image_ai_task (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  uid TEXT,
-  text TEXT NOT NULL DEFAULT '',
-  file TEXT NOT NULL DEFAULT '',
-  result TEXT NOT NULL DEFAULT '',
-  create_time TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS dy_task (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  keyword TEXT NOT NULL DEFAULT '',
-  create_time TEXT NOT NULL
-);
+/** Tables of the service alone. The table calls reach only the tables of the shared schema. */
+const SERVICE_TABLES = `
 CREATE TABLE IF NOT EXISTS storage_object (
   key TEXT PRIMARY KEY,
   content_type TEXT NOT NULL,
   body BLOB NOT NULL
 );
 `;
+
+const INDEXES = 'CREATE INDEX IF NOT EXISTS task_uid ON task (uid, is_delete);';
+
+function literal(value: string | number): string {
+  return typeof value === 'number' ? String(value) : `'${value.replace(/'/g, "''")}'`;
+}
+
+function columnSql(name: string, spec: ColumnSpec): string {
+  if (name === 'id') return 'id INTEGER PRIMARY KEY AUTOINCREMENT';
+  const parts = [`"${name}"`, spec.type.toUpperCase()];
+  if (!spec.nullable) parts.push('NOT NULL');
+  if (spec.default !== undefined) parts.push(`DEFAULT ${literal(spec.default)}`);
+  return parts.join(' ');
+}
+
+/** `CREATE TABLE` of every table of the shared schema. */
+export function schemaSql(): string {
+  return Object.entries(SCHEMA)
+    .map(([table, spec]) => {
+      const columns = Object.entries(spec.columns as Record<string, ColumnSpec>).map(([name, column]) =>
+        columnSql(name, column),
+      );
+      return `CREATE TABLE IF NOT EXISTS "${table}" (\n  ${columns.join(',\n  ')}\n);`;
+    })
+    .join('\n');
+}
 
 /** The tools list the hub shows; row 35 is the switch of the entry page's two AI buttons. */
 export const SEED_TOOLS: readonly Row[] = [
@@ -239,7 +137,7 @@ export function openDb(file: string, clock: Clock = systemClock): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
-  db.exec(SCHEMA);
+  db.exec(schemaSql() + SERVICE_TABLES + INDEXES);
   seed(db, clock);
   return db;
 }

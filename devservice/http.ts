@@ -1,6 +1,6 @@
 // Small HTTP helpers of the development service: replies, request bodies, CORS and static files.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 
 export interface Reply {
@@ -16,6 +16,10 @@ export interface Request {
   headers: IncomingMessage['headers'];
   /** The raw body text (empty for GET). */
   text: string;
+  /** The same body as bytes. */
+  bytes: Uint8Array;
+  /** The client's address, as the connection gives it. */
+  remote?: string;
 }
 
 export type Handler = (request: Request) => Reply | Promise<Reply>;
@@ -84,9 +88,33 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Loopback origins (the built app, the Vite dev server, test pages) may call every host. */
-export function corsHeaders(origin: string | undefined): Record<string, string> {
-  if (!origin || !/^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/.test(origin)) return {};
+/** `http://127.0.0.1:<port>` or `http://localhost:<port>`: the only origins that may drive the service. */
+export function isLoopbackOrigin(origin: string): boolean {
+  return /^http:\/\/(127\.0\.0\.1|localhost):[0-9]{1,5}$/.test(origin);
+}
+
+/** Both loopback names of an origin on this port. */
+export function loopbackOrigins(port: number): string[] {
+  return [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+}
+
+/** The Host header of a request meant for this server: a loopback name and its own port. */
+export function isOwnHost(host: string | undefined, port: number): boolean {
+  const name = (host ?? '').toLowerCase();
+  return name === `127.0.0.1:${port}` || name === `localhost:${port}`;
+}
+
+/** Methods that change nothing; every other one is checked against the allowed origins. */
+export function isSafeMethod(method: string): boolean {
+  return method === 'GET' || method === 'HEAD' || method === 'OPTIONS';
+}
+
+/** CORS headers for an allowed origin; none for any other. */
+export function corsHeaders(
+  origin: string | undefined,
+  allowed: ReadonlySet<string>,
+): Record<string, string> {
+  if (!origin || !allowed.has(origin)) return {};
   return {
     'access-control-allow-origin': origin,
     'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
@@ -96,15 +124,27 @@ export function corsHeaders(origin: string | undefined): Record<string, string> 
   };
 }
 
-export async function readBody(req: IncomingMessage, limit = 20 * 1024 * 1024): Promise<string> {
+export type Body = { bytes: Buffer } | { tooLarge: true; drained: boolean };
+
+/**
+ * The request body, or `tooLarge` past `limit` bytes. A declared length over the limit is refused
+ * before anything is read. An oversized body is read on and thrown away up to `drainCap` bytes, so
+ * the client can read the refusal on a connection left open; past that it is `drained: false`
+ * and the connection must be closed.
+ */
+export async function readBody(req: IncomingMessage, limit: number, drainCap: number): Promise<Body> {
+  drainCap = Math.max(limit, drainCap);
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) return { tooLarge: true, drained: declared <= drainCap };
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
     size += (chunk as Buffer).length;
-    if (size > limit) throw new Error('body too large');
-    chunks.push(chunk as Buffer);
+    if (size > drainCap) return { tooLarge: true, drained: false };
+    if (size <= limit) chunks.push(chunk as Buffer);
+    else chunks.length = 0;
   }
-  return Buffer.concat(chunks).toString('utf8');
+  return size > limit ? { tooLarge: true, drained: true } : { bytes: Buffer.concat(chunks) };
 }
 
 export function send(res: ServerResponse, reply: Reply, extra: Record<string, string>): void {
@@ -137,7 +177,8 @@ export function contentType(path: string): string {
 
 /**
  * The file at `relative` inside `root`, or null when it is missing or lies outside `root`.
- * The path is decoded and resolved first, so `..`, encoded slashes and absolute paths cannot leave.
+ * The path is decoded and resolved first, so `..`, encoded slashes and absolute paths cannot leave,
+ * and the real path (symbolic links resolved) must lie inside the real folder too.
  */
 export async function staticFile(root: string, relative: string): Promise<Reply | null> {
   let decoded: string;
@@ -149,11 +190,16 @@ export async function staticFile(root: string, relative: string): Promise<Reply 
   if (decoded.includes('\0')) return null;
   const base = resolve(root);
   const full = resolve(base, '.' + sep + decoded);
-  if (full !== base && !full.startsWith(base + sep)) return null;
+  if (!isInside(base, full)) return null;
   try {
-    if (!(await stat(full)).isFile()) return null;
-    return { status: 200, headers: { 'content-type': contentType(full) }, body: await readFile(full) };
+    const real = await realpath(full);
+    if (!isInside(await realpath(base), real) || !(await stat(real)).isFile()) return null;
+    return { status: 200, headers: { 'content-type': contentType(real) }, body: await readFile(real) };
   } catch {
     return null;
   }
+}
+
+function isInside(base: string, path: string): boolean {
+  return path === base || path.startsWith(base + sep);
 }

@@ -5,9 +5,18 @@ import type { Credentials } from './credentials';
 import type { Db } from './db';
 import type { Handler } from './http';
 import type { ObjectStore } from './pictures';
+import type { IdentityProvider } from './provider';
 
 /** Host roles in port order: role i listens on base port + i. */
-export const ROLES = ['service', 'second', 'storageDomestic', 'storageAccelerated', 'rest', 'qr'] as const;
+export const ROLES = [
+  'service',
+  'second',
+  'storageDomestic',
+  'storageAccelerated',
+  'rest',
+  'qr',
+  'provider',
+] as const;
 export type Role = (typeof ROLES)[number];
 
 export interface Hosts {
@@ -17,6 +26,8 @@ export interface Hosts {
   storageHostAccelerated: string;
   restBase: string;
   qrImageServiceHost: string;
+  /** The simulated identity provider (and the payment gateways to come). */
+  providerHost: string;
 }
 
 export const HOST_SETTING: Record<Role, keyof Hosts> = {
@@ -26,6 +37,7 @@ export const HOST_SETTING: Record<Role, keyof Hosts> = {
   storageAccelerated: 'storageHostAccelerated',
   rest: 'restBase',
   qr: 'qrImageServiceHost',
+  provider: 'providerHost',
 };
 
 export type Method = 'GET' | 'HEAD' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
@@ -62,6 +74,10 @@ export interface ServiceContext {
   hosts: Hosts;
   /** The service clock: every time the service writes or checks reads it. */
   clock: MovableClock;
+  /** The simulated sign-in providers; their signing key never leaves it. */
+  identity: IdentityProvider;
+  /** The app's id: the audience sign-in results must name. */
+  appId: string;
   /** The folder of the built app served at /h5/. */
   distDir: string;
   /** What the served app is given at run time: hosts, upload credentials, the REST key. */

@@ -1,12 +1,9 @@
-// Pictures the service draws itself: the tutorial's example pictures on the storage hosts,
-// the customer-service QR picture, and the QR-code picture service.
+// Pictures the service draws itself: the tutorial's example pictures on the storage hosts, and
+// the QR-code picture service.
 import QRCode from 'qrcode';
 import type { Db } from './db';
 import { contentType, notFound, type Handler, type Reply } from './http';
 import { get, type ServiceModule } from './modules';
-
-export const CUSTOMER_SERVICE_QR_KEY = 'static/customer-service-qr.png';
-export const CUSTOMER_SERVICE_CONTACT = 'https://work.weixin.qq.com/kfid/kalvuro-dev';
 
 /** Object keys of the tutorial pictures and what each shows. */
 export const TUTORIAL_PICTURES: Record<
@@ -74,8 +71,7 @@ export type ObjectStore = ReturnType<typeof objectStore>;
 
 /** GET of an object by its key: the path after the first "/", query (image processing) ignored. */
 function storageHandler(objects: ObjectStore): Handler {
-  let qr: Promise<Buffer> | null = null;
-  return async (request): Promise<Reply> => {
+  return (request): Reply => {
     let key: string;
     try {
       key = decodeURIComponent(request.path.slice(1));
@@ -90,10 +86,6 @@ function storageHandler(objects: ObjectStore): Handler {
         body: tutorialSvg(picture.title, picture.kind),
       };
     }
-    if (key === CUSTOMER_SERVICE_QR_KEY) {
-      qr ??= QRCode.toBuffer(CUSTOMER_SERVICE_CONTACT, { width: 360, margin: 2 });
-      return { status: 200, headers: { 'content-type': 'image/png' }, body: await qr };
-    }
     const object = objects.get(key);
     return object
       ? { status: 200, headers: { 'content-type': object.contentType }, body: object.body }
@@ -101,13 +93,34 @@ function storageHandler(objects: ObjectStore): Handler {
   };
 }
 
+const QR_MAX_DATA = 1000;
+const QR_WIDTH = { min: 10, max: 1000, default: 200 };
+
+function badQr(text: string): Reply {
+  return { status: 400, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: text };
+}
+
 /** `/v1/create-qr-code/?size=WxH&data=…`: a PNG of that width encoding `data`. */
 const qrCodeHandler: Handler = async (request) => {
   const data = request.query.get('data');
-  if (!data) return { status: 400, headers: { 'content-type': 'text/plain' }, body: 'data is required' };
-  const match = /^(\d{2,4})x\d{2,4}$/.exec(request.query.get('size') ?? '');
-  const width = match ? Math.min(Math.max(Number(match[1]), 50), 2000) : 200;
-  const body = await QRCode.toBuffer(data, { width, margin: 1 });
+  if (!data) return badQr('data is required');
+  if (data.length > QR_MAX_DATA) return badQr(`data is longer than ${QR_MAX_DATA} characters`);
+  const size = request.query.get('size');
+  let width = QR_WIDTH.default;
+  if (size !== null) {
+    const match = /^([0-9]{1,4})x[0-9]{1,4}$/.exec(size);
+    width = match ? Number(match[1]) : NaN;
+    if (!(width >= QR_WIDTH.min && width <= QR_WIDTH.max)) {
+      return badQr(`size is WxH with W from ${QR_WIDTH.min} to ${QR_WIDTH.max}`);
+    }
+  }
+  let body: Buffer;
+  try {
+    body = await QRCode.toBuffer(data, { width, margin: 1 });
+  } catch {
+    // More than a QR code holds.
+    return badQr('data does not fit in a QR code');
+  }
   return { status: 200, headers: { 'content-type': 'image/png' }, body };
 };
 

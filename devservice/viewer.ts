@@ -2,6 +2,7 @@
 import type { Db } from './db';
 import { html, type Handler } from './http';
 import { get, type ServiceModule } from './modules';
+import { isWholeNumber } from '../src/service/filters';
 
 const TEXTS = {
   zh: {
@@ -46,7 +47,7 @@ function viewerHandler(db: Db, language: 'zh' | 'en'): Handler {
   return (request) => {
     const id = request.query.get('id') ?? '';
     let body: string;
-    if (!/^[0-9]{1,15}$/.test(id)) {
+    if (!isWholeNumber(id)) {
       body = `<p class="note">${texts.missing}</p>`;
     } else {
       const task = read.get(Number(id)) as { id: number; result: string; dxf: string } | undefined;

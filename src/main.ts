@@ -34,6 +34,8 @@ export function createKalvuroApp(options: StartOptions = {}): App {
       timeouts: settings.timeouts,
       pageBackground: '#F8F8F8',
       history: options.history ?? 'browser',
+      providerHost: settings.providerHost,
+      appId: settings.appId,
     },
     { frame: options.frame },
   );

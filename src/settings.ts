@@ -41,6 +41,10 @@ export const settings = {
   restKey: pick('restKey', env.VITE_REST_KEY, ''),
   /** Origin of the QR-code picture service. */
   qrImageServiceHost: pick('qrImageServiceHost', env.VITE_QR_IMAGE_SERVICE_HOST, `${DEV}:8785`),
+  /** Origin of the identity provider (and later the payment gateways) the simulated phone reaches. */
+  providerHost: pick('providerHost', env.VITE_PROVIDER_HOST, `${DEV}:8786`),
+  /** The app's id: the audience a sign-in provider names in its results. */
+  appId: pick('appId', env.VITE_APP_ID, 'example.kalvuro.app'),
   /** Origin of the short-video platform's profile pages. */
   douyinWebHost: pick('douyinWebHost', env.VITE_DOUYIN_WEB_HOST, 'https://www.douyin.com'),
   /** Fallback cookie of the outside company-information service. */
@@ -50,10 +54,11 @@ export const settings = {
     env.VITE_CUSTOMER_SERVICE_EMAIL,
     'support@kalvuro.example',
   ),
+  /** The customer-service QR picture, shipped with the app (made by scripts/make-customer-service-qr.ts). */
   customerServiceQrImage: pick(
     'customerServiceQrImage',
     env.VITE_CUSTOMER_SERVICE_QR_IMAGE,
-    `${storageHostDomestic}/static/customer-service-qr.png`,
+    `${env.BASE_URL}static/customer-service-qr.png`,
   ),
   /** Contact values of the agreement pages. */
   agreementContactEmail: pick(

@@ -101,6 +101,15 @@ export type {
   FileDescriptorHandle,
   InputStreamHandle,
 } from './native/android';
+export type {
+  SignInFacility,
+  SignInProvider,
+  SignInResult,
+  SignInData,
+  AppleSignInData,
+  GoogleSignInData,
+  WeixinSignInData,
+} from './native/signIn';
 export { askNative, type NativeRequest, type NativeChoice, type NativeAnswer } from './simulator/sheet';
 
 // Log

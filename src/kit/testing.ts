@@ -27,8 +27,9 @@ import { storage } from './storage';
 import { setAppOrigin, webViews } from './webview/registry';
 import { addLogSink, type LogLine } from './log';
 import { configureNet } from './net';
+import { configureSignIn, resetSignIn } from './native/signIn';
 
-export { scriptNative, addContentDocument, contentDocument, currentHash, fileRecords };
+export { scriptNative, addContentDocument, contentDocument, currentHash, fileRecords, configureSignIn };
 
 const DEFAULT_TIMEOUTS = { request: 60_000, upload: 60_000, download: 60_000, socket: 60_000 };
 
@@ -345,6 +346,7 @@ export function resetKit(): void {
   setSystemInfoFailure(null);
   clearSystemRecords();
   configureNet(DEFAULT_TIMEOUTS);
+  resetSignIn();
   while (overrides.length) {
     const { target, saved } = overrides.pop()!;
     Object.assign(target, saved);

@@ -1,53 +1,28 @@
-// The one list of `where` and `order` fragment shapes the app sends to the generic table calls.
-// Pure data and text functions: the client builds fragments from it, the development service
-// parses against it. Nothing here touches the browser.
+// The `where` and `order` fragments of the generic table calls: their grammar, and the shapes
+// each table is read by (from the schema). Pure data and text functions: the client builds
+// fragments from them, the development service parses against them. Nothing here touches the
+// browser.
+import { ORDERS, isTable, tableSpec, type ReadableTable } from './schema';
 
-/** Equality filters, by table: each shape is the list of columns, in the order they are written. */
-export const WHERE_SHAPES = {
-  tools: [[], ['id']],
-  user: [['id']],
-  task: [['id'], ['uid', 'is_delete']],
-  pdf2img_task: [
-    ['id', 'is_delete'],
-    ['uid', 'is_delete'],
-  ],
-  pdf_images: [['task_id', 'is_delete']],
-  zip_task: [['id', 'is_delete']],
-  image_clear_task: [['id']],
-  image_ai_task: [['id']],
-} as const satisfies Record<string, readonly (readonly string[])[]>;
-
-/** The fixed ordering fragments, by the text sent on the wire. */
-export const ORDERS = {
-  indexAsc: 'order by `index` asc',
-  idDesc: 'id desc',
-  idAsc: 'id asc',
-} as const;
+export { ORDERS, type ReadableTable };
 
 export type OrderFragment = (typeof ORDERS)[keyof typeof ORDERS];
 
-/** The orders each table may be read in. */
-export const ORDER_SHAPES: Record<ReadableTable, readonly OrderFragment[]> = {
-  tools: [ORDERS.indexAsc],
-  user: [],
-  task: [ORDERS.idDesc],
-  pdf2img_task: [ORDERS.idDesc],
-  pdf_images: [ORDERS.idAsc],
-  zip_task: [],
-  image_clear_task: [],
-  image_ai_task: [],
-};
-
-export type ReadableTable = keyof typeof WHERE_SHAPES;
-
+/** A table the app reads: one with filters in the schema. */
 export function isReadableTable(table: unknown): table is ReadableTable {
-  return typeof table === 'string' && Object.hasOwn(WHERE_SHAPES, table);
+  return isTable(table) && tableSpec(table).where !== undefined;
 }
+
+/** Ids have at most this many digits, on both sides. */
+export const MAX_ID_DIGITS = 15;
+const MAX_ID = 10 ** MAX_ID_DIGITS - 1;
+const DIGITS = `[0-9]{1,${MAX_ID_DIGITS}}`;
+const ID_TEXT = new RegExp(`^${DIGITS}$`);
 
 /** A row id or user id as the app may place it: a whole number written in digits. */
 export function isWholeNumber(value: unknown): value is number | string {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0;
-  return typeof value === 'string' && /^[0-9]{1,15}$/.test(value);
+  if (typeof value === 'number') return Number.isInteger(value) && value >= 0 && value <= MAX_ID;
+  return typeof value === 'string' && ID_TEXT.test(value);
 }
 
 export type Condition = readonly [column: string, value: number | string];
@@ -64,7 +39,7 @@ export function writeWhere(conditions: readonly Condition[]): string | null {
 
 export type ParsedValue = { kind: 'number'; value: number } | { kind: 'text'; value: string };
 
-const TERM = /^\s*AND\s+(`?)([a-z_][a-z0-9_]*)\1\s*=\s*([0-9]{1,15}|'[^'\\]*')/i;
+const TERM = new RegExp(`^\\s*AND\\s+(\`?)([a-z_][a-z0-9_]*)\\1\\s*=\\s*(${DIGITS}|'[^'\\\\]*')`, 'i');
 
 /**
  * Reads a fragment of `AND <column> = <digits or 'text'>` terms. Returns the terms in order,
@@ -91,12 +66,11 @@ export function parseWhere(fragment: string): { column: string; value: ParsedVal
 
 /** True when the columns, in order, are one of the table's listed shapes. */
 export function isListedShape(table: ReadableTable, columns: readonly string[]): boolean {
-  return WHERE_SHAPES[table].some(
-    (shape: readonly string[]) =>
-      shape.length === columns.length && shape.every((column, i) => column === columns[i]),
+  return (tableSpec(table).where ?? []).some(
+    (shape) => shape.length === columns.length && shape.every((column, i) => column === columns[i]),
   );
 }
 
 export function isListedOrder(table: ReadableTable, order: string): order is OrderFragment {
-  return (ORDER_SHAPES[table] as readonly string[]).includes(order);
+  return (tableSpec(table).orders ?? []).includes(order);
 }

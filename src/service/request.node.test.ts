@@ -10,7 +10,9 @@ import {
   postDataJson,
   postPlainForm,
   postPlainJson,
+  requestRaw,
   serviceRoute,
+  type RequestForm,
 } from './request';
 import { addOne, isLastPage, loadOne, loadSome, ORDERS, updateOne } from './tables';
 import { logAction } from '@/utils/actionLogger';
@@ -131,6 +133,37 @@ describe('request forms', () => {
   });
 });
 
+describe('raw replies', () => {
+  const url = () => `${service.hosts.serviceHost}/__test/echo/raw`;
+
+  it.each([
+    ['a bare number', { body: '1' }, 200, 1],
+    ['a bare text in JSON', { body: '"2099-01-01 00:00:00"' }, 200, '2099-01-01 00:00:00'],
+    ['plain text', { body: 'oAbC_123-x' }, 200, 'oAbC_123-x'],
+    ['an HTML error page', { body: '<html>500</html>', httpStatus: 500 }, 500, '<html>500</html>'],
+    ['an empty body', { body: '' }, 200, ''],
+  ])('%s is given whole', async (_name, fault, statusCode, value) => {
+    service.injectFault('/__test/echo/raw', fault);
+    expect(await requestRaw('data-json', url(), { uid: 1 })).toEqual({ statusCode, text: fault.body, value });
+  });
+
+  it.each([
+    ['data-form', postDataForm],
+    ['data-json', postDataJson],
+    ['plain-form', postPlainForm],
+    ['plain-json', postPlainJson],
+    ['query', getQuery],
+  ] as [RequestForm, (url: string, record: Record<string, string | number>) => Promise<unknown>][])(
+    'the %s form goes on the wire as its reader sends it',
+    async (form, reader) => {
+      const record = { code: 'c 1&x', uid: 7 };
+      const raw = await requestRaw(form, url(), record);
+      expect(raw.statusCode).toBe(200);
+      expect(raw.value).toEqual(await reader(url(), record));
+    },
+  );
+});
+
 describe('table calls', () => {
   it('loadOne gives the row, and none for status 1 with empty data', async () => {
     useService();
@@ -164,28 +197,67 @@ describe('table calls', () => {
     expect(await loadSome('task', { where: { uid: 4242, is_delete: 0 } })).toEqual([]);
   });
 
-  it.each(['1 OR 1=1', '12abc', ' 12', '-1', '1.5', 1.5, -3, null, '', { id: 1 }])(
-    'sends nothing for the id %j',
-    async (id) => {
-      useService();
-      const request = vi.spyOn(net, 'request');
-      expect(await loadOne('user', { id })).toBeNull();
-      expect(
-        await loadSome('task', { where: { uid: id, is_delete: 0 }, order: ORDERS.idDesc, page: 1 }),
-      ).toEqual([]);
-      expect(request).not.toHaveBeenCalled();
-    },
-  );
+  it.each([
+    ['a text "junk"', 'junk'],
+    ['a number', 5],
+    ['an empty record', {}],
+    ['a record that only looks like a list', { length: 3 }],
+    ['null', null],
+  ])('loadSome reads a success whose data or data.data is %s as a failure', async (_name, value) => {
+    useService();
+    for (const data of [value, { data: value }]) {
+      service.injectFault('/hk/index.php/common/loadSome', {
+        body: JSON.stringify({ status: 1, data }),
+        times: 1,
+      });
+      expect(await loadSome('task', { where: { uid: 20, is_delete: 0 } })).toBeNull();
+    }
+  });
+
+  it('loadSome keeps only the rows that are records', async () => {
+    useService();
+    const rows = [null, 1, { id: 2 }, [3], 'x'];
+    service.injectFault('/hk/index.php/common/loadSome', {
+      body: JSON.stringify({ status: 1, data: { data: rows } }),
+    });
+    expect(await loadSome('task', { where: { uid: 20, is_delete: 0 } })).toEqual([{ id: 2 }]);
+  });
+
+  it.each([
+    '1 OR 1=1',
+    '12abc',
+    ' 12',
+    '-1',
+    '1.5',
+    1.5,
+    -3,
+    null,
+    '',
+    { id: 1 },
+    '1234567890123456',
+    1234567890123456,
+    1e15,
+  ])('sends nothing for the id %j', async (id) => {
+    useService();
+    const request = vi.spyOn(net, 'request');
+    expect(await loadOne('user', { id })).toBeNull();
+    expect(
+      await loadSome('task', { where: { uid: id, is_delete: 0 }, order: ORDERS.idDesc, page: 1 }),
+    ).toEqual([]);
+    expect(request).not.toHaveBeenCalled();
+  });
 
   it('sends the fragments of the listed shapes', async () => {
     useService();
     const request = vi.spyOn(net, 'request');
     await loadSome('task', { where: { uid: '20', is_delete: 0 }, order: ORDERS.idDesc, page: 1 });
     await loadSome('tools', { order: ORDERS.indexAsc, page: 1, count: 1000 });
+    await loadOne('task', { id: 999_999_999_999_999 });
     const sent = request.mock.calls.map(([options]) => JSON.parse((options.data as { data: string }).data));
     expect(sent).toEqual([
       { table: 'task', where: 'AND uid=20 AND is_delete=0', order: 'id desc', page: 1 },
       { table: 'tools', order: 'order by `index` asc', page: 1, count: 1000 },
+      { table: 'task', where: 'AND id=999999999999999' },
     ]);
   });
 });

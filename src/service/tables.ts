@@ -1,8 +1,9 @@
 // The generic table calls, and the only builders of their `where` and `order` fragments.
 // A value placed into a filter must be a whole number in digits; otherwise no request is made
-// and the caller gets what an empty reply gives (no row, no rows).
+// and the caller gets what an empty reply gives (no row, no rows). Rows are typed from the schema.
 import { isOk, postDataForm, serviceRoute, type RequestOpts, type ServiceReply } from './request';
 import { ORDERS, writeWhere, type Condition, type OrderFragment, type ReadableTable } from './filters';
+import type { AddableTable, AddRow, ReadRow, UpdatableTable, UpdateRow } from './schema';
 
 export { ORDERS, type OrderFragment, type ReadableTable };
 
@@ -29,10 +30,8 @@ export function buildWhere(where: Where): string | null {
 
 const route = (action: string) => serviceRoute(`common/${action}`);
 
-function isRow(value: unknown): value is Row {
-  return (
-    typeof value === 'object' && value !== null && !Array.isArray(value) && Object.keys(value).length > 0
-  );
+function isRecord(value: unknown): value is Row {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -40,15 +39,16 @@ function isRow(value: unknown): value is Row {
  * no usable body, or a filter that could not be built (no request then). Rejects with the kit's
  * NetError when no reply came.
  */
-export async function loadOne<T extends Row = Row>(
-  table: ReadableTable,
+export async function loadOne<T extends ReadableTable>(
+  table: T,
   where: Where,
   opts?: RequestOpts,
-): Promise<T | null> {
+): Promise<ReadRow<T> | null> {
   const fragment = buildWhere(where);
   if (fragment === null) return null;
   const reply = await postDataForm(route('loadOne'), { table, where: fragment }, opts);
-  return isOk(reply) && isRow(reply!.data) ? (reply!.data as T) : null;
+  const row = isOk(reply) ? reply!.data : null;
+  return isRecord(row) && Object.keys(row).length > 0 ? (row as ReadRow<T>) : null;
 }
 
 export interface LoadSomeQuery {
@@ -60,15 +60,17 @@ export interface LoadSomeQuery {
 }
 
 /**
- * `common/loadSome`: the rows (possibly none) of a successful reply; null when the reply is a
- * refusal or has no usable body. A filter that could not be built sends nothing and gives no rows.
- * Rejects with the kit's NetError when no reply came.
+ * `common/loadSome`: the rows (possibly none) of a successful reply, leaving out any that is not a
+ * record. Null when the reply is a refusal, has no usable body, or its `data` is not a record
+ * holding an array under `data`: such a reply says nothing about where the list ends. A filter
+ * that could not be built sends nothing and gives no rows. Rejects with the kit's NetError when
+ * no reply came.
  */
-export async function loadSome<T extends Row = Row>(
-  table: ReadableTable,
+export async function loadSome<T extends ReadableTable>(
+  table: T,
   query: LoadSomeQuery = {},
   opts?: RequestOpts,
-): Promise<T[] | null> {
+): Promise<ReadRow<T>[] | null> {
   const record: Record<string, unknown> = { table };
   if (query.where) {
     const fragment = buildWhere(query.where);
@@ -79,21 +81,25 @@ export async function loadSome<T extends Row = Row>(
   for (const key of ['page', 'count', 'limit'] as const) {
     if (query[key] !== undefined) record[key] = query[key];
   }
-  const reply = await postDataForm<ServiceReply<{ data?: unknown } | null>>(route('loadSome'), record, opts);
-  if (!isOk(reply) || reply!.data == null) return null;
+  const reply = await postDataForm(route('loadSome'), record, opts);
+  if (!isOk(reply) || !isRecord(reply!.data)) return null;
   const rows = reply!.data.data;
-  return Array.isArray(rows) ? (rows as T[]) : [];
+  return Array.isArray(rows) ? (rows.filter(isRecord) as ReadRow<T>[]) : null;
 }
 
 /** `common/addOne`: the reply (its `data` is the new row's id), or null without a usable body. */
-export function addOne(table: string, data: Row, opts?: RequestOpts): Promise<ServiceReply | null> {
+export function addOne<T extends AddableTable>(
+  table: T,
+  data: AddRow<T>,
+  opts?: RequestOpts,
+): Promise<ServiceReply | null> {
   return postDataForm(route('addOne'), { table, data }, opts);
 }
 
 /** `common/updateOne`: `data` holds the row's `id` and the fields to change. */
-export function updateOne(
-  table: string,
-  data: Row & { id: unknown },
+export function updateOne<T extends UpdatableTable>(
+  table: T,
+  data: UpdateRow<T>,
   opts?: RequestOpts,
 ): Promise<ServiceReply | null> {
   return postDataForm(route('updateOne'), { table, data }, opts);

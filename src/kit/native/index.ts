@@ -1,12 +1,14 @@
 // Native facilities: the simulated phone's backends are in use until something registers another.
 import { simulatedAndroid } from './android';
 import { simulatedDocument } from './document';
+import { simulatedSignIn } from './signIn';
 import { registerNative } from './registry';
 
 /** Puts every simulated backend back in use (start-up, and a test's reset). */
 export function registerSimulatedNatives(): void {
   registerNative('android', simulatedAndroid);
   registerNative('document', simulatedDocument);
+  registerNative('signIn', simulatedSignIn);
 }
 
 registerSimulatedNatives();

@@ -25,6 +25,10 @@ export interface KitConfig {
   history?: 'browser' | 'memory';
   /** The app's own origin, which web views never load; by default the origin the app runs in. */
   appOrigin?: string;
+  /** Origin of the (simulated) identity provider that issues sign-in results. */
+  providerHost?: string;
+  /** The app's id, which the provider names as a sign-in result's audience. */
+  appId?: string;
 }
 
 export class RouteError extends Error {
