@@ -229,6 +229,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     identity: identityProvider(clock, hosts),
     appId: DEV_APP_ID,
     distDir: options.distDir ?? resolve(ROOT, 'dist'),
+    options,
     appSettings,
   };
 

@@ -9,7 +9,10 @@ import { SCHEMA, type ColumnSpec } from '../src/service/schema';
 export type Db = Database.Database;
 export type Row = Record<string, unknown>;
 
-/** Tables of the service alone. The table calls reach only the tables of the shared schema. */
+/**
+ * Tables of the service alone: objects, and the codes, keys and tokens later modules keep. The
+ * table calls reach only the tables of the shared schema, never these.
+ */
 const SERVICE_TABLES = `
 CREATE TABLE IF NOT EXISTS storage_object (
   key TEXT PRIMARY KEY,
@@ -33,7 +36,7 @@ function columnSql(name: string, spec: ColumnSpec): string {
 }
 
 /** `CREATE TABLE` of every table of the shared schema. */
-export function schemaSql(): string {
+function schemaSql(): string {
   return Object.entries(SCHEMA)
     .map(([table, spec]) => {
       const columns = Object.entries(spec.columns as Record<string, ColumnSpec>).map(([name, column]) =>

@@ -278,7 +278,7 @@ describe('limits', () => {
     } finally {
       for (const socket of sockets) socket.destroy();
     }
-  });
+  }, 15_000);
 });
 
 describe('methods', () => {

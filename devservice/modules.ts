@@ -1,5 +1,6 @@
 // What a subsystem module of the development service is: a function of the shared context that
 // returns its routes per host role. `startDevService` only assembles them.
+import type { DevServiceOptions } from './app';
 import type { MovableClock } from './clock';
 import type { Credentials } from './credentials';
 import type { Db } from './db';
@@ -80,6 +81,8 @@ export interface ServiceContext {
   appId: string;
   /** The folder of the built app served at /h5/. */
   distDir: string;
+  /** How the service was started (test mode, say); later modules read their own options here. */
+  options: Readonly<DevServiceOptions>;
   /** What the served app is given at run time: hosts, upload credentials, the REST key. */
   appSettings(): Record<string, string>;
 }

@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { defineComponent, getCurrentInstance } from 'vue';
-import { bringAppToForeground, flush, logs, resetKit, sendAppToBackground } from '@/kit/testing';
+import { bringAppToForeground, logs, sendAppToBackground, startApp } from '@/kit/testing';
 import { onLoad, router } from '@/kit';
 import { activeI18n } from '@/locale';
+import { preload, PRELOAD_TIMEOUT } from '@/testing';
 
 // What the first page finds in place when it loads.
 const seen: {
@@ -36,15 +37,13 @@ vi.mock('@/pages', async (importOriginal) => {
   };
 });
 
-afterEach(() => resetKit());
+beforeAll(() => preload(), PRELOAD_TIMEOUT);
 
 describe('start-up', () => {
   it('installs the translator and the mixin before the entry page loads, with an empty query', async () => {
     const { startKalvuro } = await import('./main');
-    const el = document.createElement('div');
-    document.body.appendChild(el);
-    const app = await startKalvuro(el, { history: 'memory', frame: 'never' }, '');
-    await flush();
+    // The start-up as the app runs it, with no page named: it opens the entry page itself.
+    const { app } = await startApp((el) => startKalvuro(el, { history: 'memory', frame: 'never' }, ''));
     expect(seen).toEqual([{ translator: true, t: true, logAction: true, wrap: true, query: {} }]);
     expect(router.stack()).toEqual([{ route: 'pages/index/mainpage', query: {} }]);
     expect(app.component('KitPopup')).toBeTruthy();
@@ -56,7 +55,5 @@ describe('start-up', () => {
     sendAppToBackground();
     bringAppToForeground();
     expect(appLines()).toEqual(['App Launch', 'App Show', 'App Hide', 'App Show']);
-    app.unmount();
-    el.remove();
   });
 });

@@ -12,6 +12,10 @@ import Root from './App.vue';
 export interface StartOptions extends KitAppOptions {
   /** Where navigation is recorded; tests use 'memory'. */
   history?: 'browser' | 'memory';
+  /** The page opened when the start address names none; the entry page unless a test opens another. */
+  entry?: string;
+  /** Its query, values as written in an address. */
+  entryQuery?: Record<string, string>;
 }
 
 function deviceLocale(): Locale {
@@ -29,8 +33,8 @@ export function createKalvuroApp(options: StartOptions = {}): App {
     Root,
     {
       routes,
-      entry: ENTRY_ROUTE,
-      entryQuery: {},
+      entry: options.entry ?? ENTRY_ROUTE,
+      entryQuery: options.entryQuery ?? {},
       timeouts: settings.timeouts,
       pageBackground: '#F8F8F8',
       history: options.history ?? 'browser',

@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref, type App } from 'vue';
-import { NetError, net, registerNative, router, storage, type RequestOptions } from '@/kit';
+import {
+  NetError,
+  net,
+  router,
+  storage,
+  type RequestOptions,
+  type SignInProvider,
+  type SignInResult,
+} from '@/kit';
 import {
   advance,
   currentLoading,
@@ -8,6 +16,7 @@ import {
   flush,
   logs,
   openRoute,
+  replaceNative,
   resetKit,
   setPlatform,
   setSystemLanguage,
@@ -19,14 +28,7 @@ import {
 } from '@/kit/testing';
 import { createI18n, type Locale } from '@/locale';
 import { routes as appRoutes } from '@/pages';
-import {
-  AUTH_POPUP_COPIES,
-  isValidPhone,
-  type AuthPopupOptions,
-  type SignInFacility,
-  type SignInProvider,
-  type SignInResult,
-} from '@/flows/login';
+import { AUTH_POPUP_COPIES, isValidPhone, type AuthPopupOptions } from '@/flows/login';
 import AuthPopup from './AuthPopup.vue';
 
 // ---- a page that carries the popup ------------------------------------------------------------
@@ -83,7 +85,12 @@ const offline = () => new NetError('network', 'offline');
 let signIns: SignInProvider[] = [];
 let signInAnswer: () => SignInResult | Promise<SignInResult> = () => ({ type: 'failed', errMsg: '' });
 
-const APPLE_RESULT = { identityToken: 'eyJ.secret.token', user: 'apple-sub', email: '' };
+const APPLE_RESULT = {
+  identityToken: 'eyJ.secret.token',
+  user: 'apple-sub',
+  email: '',
+  fullName: { givenName: '', familyName: '' },
+};
 const GOOGLE_RESULT = { authResult: { openid: 'g-openid-1', accessToken: 'ya29.secret' } };
 
 // ---- helpers ----------------------------------------------------------------------------------
@@ -143,10 +150,10 @@ beforeEach(() => {
   setPlatform('android');
   setSystemLanguage('zh-CN');
   serve();
-  (registerNative as unknown as (name: string, backend: SignInFacility) => void)('signIn', {
-    login: async ({ provider }: { provider: SignInProvider }) => {
+  replaceNative('signIn', {
+    login: async ({ provider }) => {
       signIns.push(provider);
-      return signInAnswer();
+      return signInAnswer() as never;
     },
   });
 });

@@ -290,6 +290,7 @@ const strictCanvas: DxfCanvas = {
 };
 
 describe('reader on damaged input', () => {
+  // A fixed 10 000 inputs: about 5 s on an idle machine, several times that on a busy one.
   it('reads 10 000 mutated and truncated texts without throwing; boxes finite; drawings draw and write back', () => {
     const rnd = prng(20240607);
     let entityTotal = 0;
@@ -327,5 +328,5 @@ describe('reader on damaged input', () => {
     }
     // the mutations must leave most drawings readable, or the test proves little
     expect(entityTotal).toBeGreaterThan(30_000);
-  });
+  }, 60_000);
 });

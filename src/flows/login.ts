@@ -7,23 +7,18 @@ import { ACCOUNT_KEYS, getText, isEmptyValue } from '@/service/account';
 
 // ---- platform sign-in ----------------------------------------------------------------------
 
-export type SignInProvider = 'apple' | 'google' | 'weixin';
-
 /** The provider's result as it came back (Apple: `identityToken`, …; Google: `authResult.openid`). */
 export type SignInData = Record<string, unknown>;
 
-export type SignInResult = { type: 'success'; data: SignInData } | { type: 'failed'; errMsg: string };
+type RoadProvider = 'apple' | 'google';
 
-export interface SignInFacility {
-  login(options: { provider: SignInProvider }): Promise<SignInResult>;
-}
-
-/** The kit's sign-in; a missing facility or a throw counts as a failed sign-in. Never logged. */
-export async function platformSignIn(provider: SignInProvider): Promise<SignInResult> {
+/** The kit's sign-in; a throw counts as a failed sign-in. Results are never logged. */
+export async function platformSignIn(
+  provider: RoadProvider,
+): Promise<{ type: 'success'; data: SignInData } | { type: 'failed'; errMsg: string }> {
   try {
-    // Until the sign-in facility has its entry in the kit's typed map.
-    const signIn = (getNative as unknown as (name: string) => SignInFacility)('signIn');
-    return await signIn.login({ provider });
+    const result = await getNative('signIn').login({ provider });
+    return result.type === 'success' ? { type: 'success', data: { ...result.data } } : result;
   } catch {
     return { type: 'failed', errMsg: '' };
   }

@@ -1,8 +1,8 @@
 // The three membership checks: `checkIsMember` from the stored due dates, `checkVipOnline`
 // (`user/checkVip`) and `checkAddVipPermission` (`user/checkAddVip`). Options carry the
 // differences of each page's copy.
-import { hideLoading, log, net, router, showLoading, storage, type NetReply } from '@/kit';
-import { isOk, postDataForm, serviceRoute } from '@/service/request';
+import { hideLoading, log, router, showLoading, storage } from '@/kit';
+import { isOk, postDataForm, requestRaw, serviceRoute, type RawReply } from '@/service/request';
 import { ACCOUNT_KEYS, getVipId } from '@/service/account';
 
 // ---- due dates -----------------------------------------------------------------------------
@@ -161,24 +161,17 @@ const MEMBER_VALUES: readonly unknown[] = [true, 'true', 1];
  * has one (whatever its `status`), else the whole body. Null when there is no usable reply
  * (HTTP status ≠ 200 or an empty body).
  */
-export function readVipAnswer(reply: NetReply): boolean | null {
+export function readVipAnswer(reply: RawReply): boolean | null {
   if (reply.statusCode !== 200 || reply.text.trim() === '') return null;
-  const body = reply.data;
+  const body = reply.value;
   const value = isRecord(body) && Object.hasOwn(body, 'data') ? body.data : body;
   return MEMBER_VALUES.includes(value);
 }
 
-function postCheckVip(uid: unknown, options: CheckVipOnlineOptions): Promise<NetReply> {
-  const data = { data: JSON.stringify({ uid }) };
-  const form = options.body === 'dataForm';
+function postCheckVip(uid: unknown, options: CheckVipOnlineOptions): Promise<RawReply> {
+  const form = options.body === 'dataForm' ? 'data-form' : 'data-json';
   const timeout = options.timeout === null ? undefined : (options.timeout ?? 10_000);
-  return net.request({
-    url: serviceRoute('user/checkVip'),
-    method: 'POST',
-    data,
-    header: form ? { 'Content-Type': 'application/x-www-form-urlencoded' } : undefined,
-    timeout,
-  });
+  return requestRaw(form, serviceRoute('user/checkVip'), { uid }, { timeout });
 }
 
 /** Is the user a member now, by the service. */

@@ -49,21 +49,39 @@ export interface KitHarness {
 }
 
 /** Mounts a whole app (root component and config) in happy-dom and opens its start page. */
-export async function mountApp(
+export function mountApp(
   root: Component,
   config: Omit<KitConfig, 'timeouts'> & { timeouts?: KitConfig['timeouts'] },
   startHash = '',
 ): Promise<KitHarness> {
+  return startApp(async (el) => {
+    const app = createKitApp(
+      root,
+      { timeouts: DEFAULT_TIMEOUTS, history: 'memory', ...config },
+      { frame: 'never' },
+    );
+    await startKitApp(app, el, startHash);
+    return app;
+  });
+}
+
+/**
+ * Runs a start-up that builds an app and starts it in the element given (the app's own
+ * start-up, so its pages are wired as in the app); resetKit() unmounts it.
+ */
+export async function startApp(start: (el: HTMLElement) => Promise<App>): Promise<KitHarness> {
+  // The pages of an app live on the one stack: the old app goes before the new one starts.
   if (mounted) unmountApp();
-  const app = createKitApp(
-    root,
-    { timeouts: DEFAULT_TIMEOUTS, history: 'memory', ...config },
-    { frame: 'never' },
-  );
   const el = document.createElement('div');
   document.body.appendChild(el);
+  let app: App;
+  try {
+    app = await start(el);
+  } catch (error) {
+    el.remove();
+    throw error;
+  }
   mounted = { app, el };
-  await startKitApp(app, el, startHash);
   await flush();
   const pages = () => [...el.querySelectorAll<HTMLElement>('.kit-page')];
   return {

@@ -116,6 +116,11 @@ export function createI18n(locale?: Locale | null): I18n {
   return i18n;
 }
 
+/** Back to no translator, as before start-up (tests: no locale reaches the next test). */
+export function resetI18n(): void {
+  activeI18n = null;
+}
+
 let unsetFallback: I18n | null = null;
 const current = (): I18n => activeI18n ?? (unsetFallback ??= createI18n('zh-CN'));
 

@@ -21,6 +21,7 @@ import { RouteError, type RouteDef } from './routes';
 import {
   bringAppToForeground,
   currentHash,
+  flush,
   isRefreshing,
   pullDown,
   reachEnd,
@@ -185,6 +186,23 @@ describe('stack', () => {
     await openRoute([...routes, broken], 'pages/a/a');
     await expect(router.navigate('pages/broken/broken')).rejects.toBeInstanceOf(RouteError);
     expect(stackRoutes()).toEqual(['pages/a/a']);
+  });
+
+  it('a page still loading when the kit is reset never lands on the next stack', async () => {
+    let release!: () => void;
+    const slow: RouteDef = {
+      ...routes[1],
+      path: 'pages/slow/slow',
+      component: () => new Promise((resolve) => (release = () => resolve(page('slow')))),
+    };
+    await openRoute([...routes, slow], 'pages/a/a');
+    const late = router.navigate('pages/slow/slow');
+    await flush(); // the page is loading
+    resetKit();
+    await openRoute(routes, 'pages/b/b');
+    release();
+    await late;
+    expect(stackRoutes()).toEqual(['pages/b/b']);
   });
 
   it("the user's back action pops a page, and on the bottom page leaves the app", async () => {

@@ -95,12 +95,21 @@ function record(mode: HistoryMode, page: PageInstance): void {
 // ---- operations ----------------------------------------------------------------------------
 
 let queue: Promise<unknown> = Promise.resolve();
+/** Counts router resets: an operation still loading its page when the router was reset does nothing. */
+let generation = 0;
 
 /** Runs operations one after another; a failed one does not block the next. */
 function serial<T>(op: () => Promise<T>): Promise<T> {
   const run = queue.then(op);
   queue = run.catch(() => undefined);
   return run;
+}
+
+/** The route's page, loaded; null when the router was reset meanwhile. */
+async function resolveLive(url: string): Promise<Awaited<ReturnType<typeof resolveRoute>> | null> {
+  const at = generation;
+  const resolved = await resolveRoute(url);
+  return at === generation ? resolved : null;
 }
 
 async function resolveRoute(
@@ -135,7 +144,8 @@ async function push(resolved: Awaited<ReturnType<typeof resolveRoute>>, mode: Hi
 
 function navigate(url: string, mode: HistoryMode = 'push'): Promise<void> {
   return serial(async () => {
-    const resolved = await resolveRoute(url);
+    const resolved = await resolveLive(url);
+    if (!resolved) return;
     const below = topPage();
     if (below) callHooks(below, 'hide');
     await push(resolved, mode);
@@ -144,7 +154,8 @@ function navigate(url: string, mode: HistoryMode = 'push'): Promise<void> {
 
 function redirect(url: string): Promise<void> {
   return serial(async () => {
-    const resolved = await resolveRoute(url);
+    const resolved = await resolveLive(url);
+    if (!resolved) return;
     const old = topPage();
     if (old) {
       unload(old);
@@ -162,7 +173,8 @@ export function unloadAll(): void {
 
 function relaunch(url: string): Promise<void> {
   return serial(async () => {
-    const resolved = await resolveRoute(url);
+    const resolved = await resolveLive(url);
+    if (!resolved) return;
     unloadAll();
     await push(resolved, 'replace');
   });
@@ -271,6 +283,7 @@ export function onBrowserHistory(state: unknown, hash: string): void {
 
 /** Tests: forget every page without running hooks. */
 export function resetRouter(): void {
+  generation += 1;
   stack.splice(0);
   queue = Promise.resolve();
   port = memoryHistory();

@@ -1,10 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { App } from 'vue';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { router } from '@/kit';
-import { flush, openRoute, overrideSettings, pressBack, resetKit, stackRoutes } from '@/kit/testing';
-import { createI18n, type Locale } from '@/locale';
-import { routes } from '@/pages';
+import { flush, overrideSettings, pressBack, resetKit, stackRoutes } from '@/kit/testing';
+import type { Locale } from '@/locale';
 import { settings } from '@/settings';
+import { openPage, preload, PRELOAD_TIMEOUT } from '@/testing';
 
 const AGREEMENT = 'pages/agreement/user-agreement';
 const POLICY = 'pages/agreement/privacy-policy';
@@ -12,18 +11,17 @@ const BELOW = 'pages/index/tutorial';
 const SECTIONS = ['一、', '二、', '三、', '四、', '五、', '六、', '七、', '八、'];
 
 async function show(route: string, locale: Locale = 'zh-CN'): Promise<HTMLElement> {
-  createI18n(locale).install({ config: { globalProperties: {} } } as unknown as App);
-  const kit = await openRoute(routes, route);
+  const kit = await openPage(route, { language: locale });
   return kit.page();
 }
+
+beforeAll(() => preload(AGREEMENT, POLICY, BELOW), PRELOAD_TIMEOUT);
 
 /** Bullet items of the section or subsection whose heading starts with `prefix`. */
 function itemCount(page: HTMLElement, prefix: string): number {
   const heading = [...page.querySelectorAll('h2, h3')].find((h) => h.textContent!.startsWith(prefix))!;
   return heading.parentElement!.querySelectorAll(':scope > ul > li').length;
 }
-
-afterEach(() => resetKit());
 
 describe('agreement pages', () => {
   it.each([
@@ -99,7 +97,7 @@ describe('agreement pages', () => {
   });
 
   it.each([AGREEMENT, POLICY])('"返回" on %s leaves it as the system back action does', async (route) => {
-    await openRoute(routes, BELOW);
+    await openPage(BELOW);
     await router.navigate(route);
     await flush();
     const back = () => document.querySelector<HTMLElement>(`[data-route="${route}"] [data-test="back"]`)!;

@@ -6,41 +6,33 @@ import {
   fireWebViewLoad,
   flush,
   logs,
-  openRoute,
-  resetKit,
   stackRoutes,
   useFakeTimers,
   useRealTimers,
   webViewSources,
-  type KitHarness,
 } from '@/kit/testing';
-import { routes } from '@/pages';
+import { find as q, openPage, preload, PRELOAD_TIMEOUT, type KitHarness } from '@/testing';
 
 const ROUTE = 'pages/iframe-fallback/iframe-fallback';
 const BELOW = 'pages/agreement/user-agreement';
 let kit: KitHarness;
 
-const q = (selector: string) => kit.page().querySelector<HTMLElement>(selector);
 const logged = (text: string) => logs().filter((l) => l.text === text).length;
 
 /** The container above another page, so that going back has somewhere to go. */
 async function open(query = ''): Promise<void> {
-  kit = await openRoute(routes, BELOW);
+  kit = await openPage(BELOW);
   await router.navigate(`/${ROUTE}${query}`);
   await flush();
 }
 const withUrl = (url: string, title?: string) =>
   `?url=${encodeURIComponent(url)}${title ? `&title=${encodeURIComponent(title)}` : ''}`;
 
-beforeAll(async () => {
-  await import('./iframe-fallback.vue');
-  await import('../agreement/user-agreement.vue');
-});
+beforeAll(() => preload(ROUTE, BELOW), PRELOAD_TIMEOUT);
 beforeEach(() => {
   useFakeTimers();
 });
 afterEach(() => {
-  resetKit();
   useRealTimers();
   vi.restoreAllMocks();
 });

@@ -1,20 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { files } from '@/kit';
-import {
-  answerModal,
-  fileOf,
-  fileRecords,
-  flush,
-  lastToast,
-  modals,
-  openRoute,
-  resetKit,
-  scriptNative,
-  setPlatform,
-  type KitHarness,
-} from '@/kit/testing';
+import { answerModal, fileOf, fileRecords, flush, lastToast, modals, scriptNative } from '@/kit/testing';
 import { readDxf } from '@/dxf';
-import { routes } from '@/pages';
+import { find as q, openPage, preload, PRELOAD_TIMEOUT, tap, text, type, type KitHarness } from '@/testing';
 
 const ROUTE = 'pages/index/cadedit';
 
@@ -28,15 +16,6 @@ const DRAWING = [
 ].join('\n'); // prettier-ignore
 
 let kit: KitHarness;
-const q = (selector: string) => kit.page().querySelector<HTMLElement>(selector);
-const text = (selector: string) => q(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
-
-async function tap(selector: string): Promise<void> {
-  const el = q(selector);
-  if (!el) throw new Error(`nothing to tap: ${selector}`);
-  el.click();
-  await flush();
-}
 
 /** Picks a file through the document chooser and lets the read finish. */
 async function pick(name: string, data: Uint8Array | string): Promise<void> {
@@ -57,27 +36,20 @@ async function press(x: number, y: number): Promise<void> {
   await flush();
 }
 
-async function type(selector: string, value: string): Promise<void> {
-  const input = q(selector) as HTMLInputElement;
-  input.value = value;
-  input.dispatchEvent(new Event('input'));
-  await flush();
-}
-
 async function enter(selector: string): Promise<void> {
   q(selector)!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
   await flush();
 }
 
+beforeAll(() => preload(ROUTE), PRELOAD_TIMEOUT);
 beforeEach(async () => {
   // happy-dom draws nothing: the drawing itself is tested in src/dxf
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
-  kit = await openRoute(routes, ROUTE);
+  kit = await openPage(ROUTE);
 });
 afterEach(() => {
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
-  resetKit();
 });
 
 describe('cadedit: loading', () => {
@@ -93,7 +65,7 @@ describe('cadedit: loading', () => {
   it.each(['android', 'ios'] as const)(
     '%s: a text that is no DXF loads with 0 entities',
     async (platform) => {
-      setPlatform(platform);
+      kit = await openPage(ROUTE, { platform });
       await pick('notes.txt', 'hello\nworld\n');
       expect(lastToast()).toMatchObject({ title: '加载成功：0个实体', icon: 'success' });
       expect(text('[data-test="file-name"]')).toBe('文件: notes.txt');
@@ -120,10 +92,8 @@ describe('cadedit: loading', () => {
   it('loads the address of the `url` query, decoded', async () => {
     const fetch = vi.fn(async (_url: string) => new Response(DRAWING, { status: 200 }));
     vi.stubGlobal('fetch', fetch);
-    resetKit();
-    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
-    kit = await openRoute(routes, ROUTE, {
-      url: encodeURIComponent('http://dev.test/samples/dxf/plan.dxf?v=1'),
+    kit = await openPage(ROUTE, {
+      query: { url: encodeURIComponent('http://dev.test/samples/dxf/plan.dxf?v=1') },
     });
     await flush();
     expect(fetch.mock.calls[0][0]).toBe('http://dev.test/samples/dxf/plan.dxf?v=1');

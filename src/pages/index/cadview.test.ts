@@ -1,5 +1,4 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { App } from 'vue';
 import { router } from '@/kit';
 import {
   advance,
@@ -7,50 +6,40 @@ import {
   flush,
   lastToast,
   logs,
-  openRoute,
   overrideSettings,
-  resetKit,
   stackRoutes,
   useFakeTimers,
   useRealTimers,
   webViewSources,
 } from '@/kit/testing';
-import { activeI18n, createI18n, type Locale } from '@/locale';
-import { routes } from '@/pages';
+import { activeI18n, type Locale } from '@/locale';
 import { settings } from '@/settings';
+import { openPage, preload, PRELOAD_TIMEOUT } from '@/testing';
 
 const ROUTE = 'pages/index/cadview';
 const SECOND = 'https://second.k.cn';
 const BELOW = ['pages/agreement/user-agreement', 'pages/agreement/privacy-policy'];
 
-const useLocale = (locale: Locale) =>
-  createI18n(locale).install({ config: { globalProperties: {} } } as unknown as App);
-
-/** Two pages, then the viewer on top. */
-async function openViewer(query: string): Promise<void> {
-  await openRoute(routes, BELOW[0]);
+/** Two pages, then the viewer on top; the system language as given. */
+async function openViewer(query: string, language = 'zh-CN'): Promise<void> {
+  await openPage(BELOW[0], { language });
   await router.navigate(BELOW[1]);
   await router.navigate(`/${ROUTE}${query}`);
   await flush();
 }
 
-beforeAll(async () => {
-  await import('./cadview.vue');
-  await import('../agreement/user-agreement.vue');
-  await import('../agreement/privacy-policy.vue');
-});
+beforeAll(() => preload(ROUTE, ...BELOW), PRELOAD_TIMEOUT);
 beforeEach(() => {
   overrideSettings(settings, { secondHost: SECOND });
 });
 afterEach(() => {
-  resetKit();
   useRealTimers();
   vi.restoreAllMocks();
 });
 
 describe('viewer address', () => {
-  // Runs first: no translator has been installed in this file yet.
-  it('opens the Chinese viewer while there is no translator', async () => {
+  // No translator is left from another test; the start-up installs the Chinese one.
+  it('opens the Chinese viewer when no translator was set before the start-up', async () => {
     expect(activeI18n).toBeNull();
     await openViewer('?id=12');
     expect(webViewSources()).toEqual([`${SECOND}/a/cadview/?id=12`]);
@@ -63,8 +52,7 @@ describe('viewer address', () => {
     ['ja', '/a/cadviewen'],
     ['fr', '/a/cadviewen'],
   ])('%s opens %s', async (locale, page) => {
-    useLocale(locale);
-    await openViewer('?id=3051');
+    await openViewer('?id=3051', locale);
     expect(webViewSources()).toEqual([`${SECOND}${page}/?id=3051`]);
     expect(stackRoutes()).toEqual([...BELOW, ROUTE]);
   });

@@ -1,6 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { App } from 'vue';
-import { NetError, net, router, storage, type RequestOptions } from '@/kit';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NetError, router, storage } from '@/kit';
 import {
   answerModal,
   bringAppToForeground,
@@ -11,72 +10,56 @@ import {
   loadings,
   logs,
   modals,
-  openRoute,
-  resetKit,
   sendAppToBackground,
   stackRoutes,
-  type KitHarness,
 } from '@/kit/testing';
-import { createI18n, type Locale } from '@/locale';
-import { routes } from '@/pages';
+import type { Locale } from '@/locale';
+import {
+  fakeService,
+  find as q,
+  heldReply,
+  openPage,
+  preload,
+  PRELOAD_TIMEOUT,
+  service,
+  tap,
+  type OpenPageOptions,
+  type ServiceAnswer,
+} from '@/testing';
 
 const ROUTE = 'pages/index/mainpage';
 
-function useLocale(locale: Locale): void {
-  createI18n(locale).install({ config: { globalProperties: {} } } as unknown as App);
-}
+type Answer = ServiceAnswer;
 
-type Call = { path: string; record: Record<string, unknown> };
-type Answer = unknown | NetError | Promise<unknown>;
+/** A button, the usage row it writes and the route it opens. */
+const NAVIGATION: [string, string, string][] = [
+  ['feature-kalvuro', 'nav_to_image_cad', 'pages/index/index'],
+  ['feature-aiCad', 'nav_to_ai_cad', 'pages/index/aicad'],
+  ['feature-aiImage', 'nav_to_ai_image', 'pages/ai_image/ai_image'],
+  ['feature-pdfToCad', 'nav_to_pdf_cad', 'pages/index/pdftocad'],
+  ['feature-cadDrawingPlatform', 'nav_to_drawing_platform', 'pages/drawing-platform/drawing-platform'],
+  ['feature-cadshopPlugin', 'nav_to_cadshop_plugin', 'pages/index/cadshop-plugin'],
+  ['feature-imageClear', 'nav_to_image_clear', 'pages/image_clear/image_clear'],
+  ['tutorial', 'nav_to_tutorial', 'pages/index/tutorial'],
+  ['agent-recruit', 'nav_to_agent_recruit', 'pages/agent-recruit/agent-recruit'],
+];
 
-let calls: Call[] = [];
-let answers: Record<string, (record: Record<string, unknown>) => Answer> = {};
-
-/** Stands in for the service: `answers` by route (and table for the generic calls). */
-function serve(): void {
-  vi.spyOn(net, 'request').mockImplementation(async (options: RequestOptions) => {
-    const path = options.url.replace(/^.*\/hk\/index\.php\//, '');
-    const record = JSON.parse((options.data as { data: string }).data) as Record<string, unknown>;
-    calls.push({ path, record });
-    const key = record.table ? `${path} ${String(record.table)}` : path;
-    const body = await (answers[key] ?? (() => ({ status: 1, data: 1 })))(record);
-    if (body instanceof NetError) throw body;
-    return { statusCode: 200, header: {}, text: JSON.stringify(body), data: body };
-  });
-}
-
-const callsTo = (key: string) =>
-  calls.filter((c) => `${c.path} ${String(c.record.table ?? '')}`.trim() === key);
 const actions = () =>
-  callsTo('common/addOne action_log').map((c) => (c.record.data as { action: string }).action);
+  service.sent<{ data: { action: string } }>('common/addOne action_log').map((b) => b.data.action);
 const offline = () => new NetError('network', 'offline');
 
-let kit: KitHarness;
-const q = (selector: string) => kit.page().querySelector<HTMLElement>(selector);
-async function tap(selector: string): Promise<void> {
-  const el = q(selector);
-  if (!el) throw new Error(`nothing to tap: ${selector}`);
-  el.click();
+async function open(options: OpenPageOptions = {}): Promise<void> {
+  await openPage(ROUTE, options);
   await flush();
 }
-async function open(query: Record<string, string> = {}): Promise<void> {
-  kit = await openRoute(routes, ROUTE, query);
-  await flush();
-}
-function signIn(extra: Record<string, unknown> = {}): void {
-  storage.set('uid', 57);
-  for (const [key, value] of Object.entries(extra)) storage.set(key, value);
+/** Keys a signed-in user may have besides the uid. */
+function store(keys: Record<string, unknown>): void {
+  for (const [key, value] of Object.entries(keys)) storage.set(key, value);
 }
 
+beforeAll(() => preload(ROUTE, ...NAVIGATION.map(([, , route]) => route)), PRELOAD_TIMEOUT);
 beforeEach(() => {
-  calls = [];
-  answers = { 'common/loadOne tools': () => ({ status: 1, data: { id: 35, status: 1 } }) };
-  useLocale('zh-CN');
-  serve();
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  resetKit();
+  fakeService({ 'common/loadOne tools': { status: 1, data: { id: 35, status: 1 } } });
 });
 
 describe('AI feature switch', () => {
@@ -91,21 +74,20 @@ describe('AI feature switch', () => {
     ['a refusal', { status: 0, data: { id: 35, status: 1 }, msg: 'no' }, false],
     ['a failed request', offline(), false],
   ])('row 35 with %s', async (_, reply, shown) => {
-    answers['common/loadOne tools'] = () => reply;
+    service.answer('common/loadOne tools', reply);
     await open();
-    expect(callsTo('common/loadOne tools').map((c) => c.record.where)).toEqual(['AND id=35']);
+    expect(service.sent('common/loadOne tools').map((b) => b.where)).toEqual(['AND id=35']);
     expect(!!q('[data-test="feature-aiCad"]')).toBe(shown);
     expect(!!q('[data-test="feature-aiImage"]')).toBe(shown);
     expect(q('[data-test="feature-kalvuro"]')?.textContent).toContain('Kalvuro');
   });
 
   it('keeps the AI buttons hidden until the reply arrives', async () => {
-    let release!: (body: unknown) => void;
-    answers['common/loadOne tools'] = () => new Promise((resolve) => (release = resolve));
+    const held = heldReply();
+    service.answer('common/loadOne tools', held.answer);
     await open();
     expect(q('[data-test="feature-aiCad"]')).toBeNull();
-    release({ status: 1, data: { id: 35 } });
-    await flush();
+    await held.release({ status: 1, data: { id: 35 } });
     expect(q('[data-test="feature-aiCad"]')).not.toBeNull();
   });
 });
@@ -123,7 +105,7 @@ describe('referrer from the opening link', () => {
     ['a plain share_uid', { share_uid: '%2042%20' }, '42'],
     ['a plain empty share_uid', { share_uid: '' }, ''],
   ])('%s', async (_, query, stored) => {
-    await open(query);
+    await open({ query });
     expect(storage.get('share_uid')).toBe(stored);
   });
 
@@ -132,10 +114,10 @@ describe('referrer from the opening link', () => {
     ['a malformed q', { q: '%E0%A4%A' }, '解析扫码 share_uid 失败:'],
   ])('%s is logged, stores nothing and the page still loads', async (_, query, line) => {
     storage.set('share_uid', '3');
-    await open(query);
+    await open({ query });
     expect(logs().some((l) => l.level === 'error' && l.text === line)).toBe(true);
     expect(storage.get('share_uid')).toBe('3');
-    expect(callsTo('common/loadOne tools')).toHaveLength(1);
+    expect(service.calls('common/loadOne tools')).toHaveLength(1);
     expect(q('[data-test="feature-kalvuro"]')).not.toBeNull();
   });
 });
@@ -144,7 +126,7 @@ describe('account menu', () => {
   it('shows no avatar while signed out, and the avatar once a sign-in is seen on show', async () => {
     await open();
     expect(q('[data-test="avatar"]')).toBeNull();
-    signIn({ userInfo: { avatar: 'https://k.cn/a.png' } });
+    store({ uid: 57, userInfo: { avatar: 'https://k.cn/a.png' } });
     sendAppToBackground();
     bringAppToForeground();
     await flush();
@@ -155,13 +137,13 @@ describe('account menu', () => {
     await open();
     await tap('[data-test="tutorial"]');
     await vi.waitFor(() => expect(stackRoutes()).toEqual([ROUTE, 'pages/index/tutorial']));
-    signIn();
+    storage.set('uid', 57);
     await router.back();
     await flush();
     expect(q('[data-test="avatar"]')).not.toBeNull();
   });
 
-  it.each<[string, unknown, Answer | null, string]>([
+  it.each<[string, string | number, Answer | null, string]>([
     ['a uid that is not a number', 'abc', null, '0'],
     ['a uid in hex', '0x1A', null, '0'],
     ['a uid with an exponent', '1e2', null, '0'],
@@ -171,26 +153,23 @@ describe('account menu', () => {
     ['a refusal', 57, { status: 0, data: null }, '0'],
     ['a failed request', '57', offline(), '0'],
   ])('points for %s', async (_, uid, reply, shown) => {
-    storage.set('uid', uid);
-    if (reply !== null) answers['common/loadOne user'] = () => reply;
-    await open();
+    if (reply !== null) service.answer('common/loadOne user', reply);
+    await open({ signedIn: uid });
     await tap('[data-test="avatar"]');
     expect(q('[data-test="user-points"]')?.textContent).toBe(shown);
-    const reads = callsTo('common/loadOne user');
+    const reads = service.sent('common/loadOne user');
     if (reply === null) expect(reads).toEqual([]);
-    else expect(reads.map((c) => c.record.where)).toEqual(['AND id=57']);
+    else expect(reads.map((b) => b.where)).toEqual(['AND id=57']);
     if (reply instanceof NetError) expect(logs().some((l) => l.text === '获取 cad_times 失败:')).toBe(true);
   });
 
   it('shows "--" while the points are read, then the number', async () => {
-    let release!: (body: unknown) => void;
-    answers['common/loadOne user'] = () => new Promise((resolve) => (release = resolve));
-    signIn();
-    await open();
+    const held = heldReply();
+    service.answer('common/loadOne user', held.answer);
+    await open({ signedIn: true });
     await tap('[data-test="avatar"]');
     expect(q('[data-test="user-points"]')?.textContent).toBe('--');
-    release({ status: 1, data: { id: 57, cad_times: 8 } });
-    await flush();
+    await held.release({ status: 1, data: { id: 57, cad_times: 8 } });
     expect(q('[data-test="user-points"]')?.textContent).toBe('8');
   });
 
@@ -204,8 +183,8 @@ describe('account menu', () => {
     ['a name from userInfo', { userInfo: { nickName: 'Lin', name: 'L' } }, 'Lin'],
     ['the id when nothing else', {}, 'ID: 57'],
   ])('display name: %s', async (_, keys, name) => {
-    signIn(keys);
-    await open();
+    store(keys);
+    await open({ signedIn: true });
     await tap('[data-test="avatar"]');
     expect(q('[data-test="display-username"]')?.textContent).toBe(name);
   });
@@ -221,8 +200,8 @@ describe('logout and account deletion', () => {
   };
 
   it('logout keeps vip and email and clears uid, userInfo, token and phoneNumber', async () => {
-    signIn(account);
-    await open();
+    store(account);
+    await open({ signedIn: true });
     await tap('[data-test="avatar"]');
     await tap('[data-test="logout"]');
     expect(q('[data-test="user-menu"]')).toBeNull();
@@ -237,8 +216,8 @@ describe('logout and account deletion', () => {
   });
 
   it('a cancelled logout still writes "logout" and keeps the account', async () => {
-    signIn(account);
-    await open();
+    store(account);
+    await open({ signedIn: true });
     await tap('[data-test="avatar"]');
     await tap('[data-test="logout"]');
     await answerModal('cancel');
@@ -247,8 +226,7 @@ describe('logout and account deletion', () => {
   });
 
   it('deletion while signed out shows "请先登录" and no dialog', async () => {
-    signIn();
-    await open();
+    await open({ signedIn: true });
     await tap('[data-test="avatar"]');
     // The session ends elsewhere while the menu is open; the page sees it on its next show.
     storage.remove('uid');
@@ -258,7 +236,7 @@ describe('logout and account deletion', () => {
     await tap('[data-test="delete-account"]');
     expect(lastToast()).toMatchObject({ title: '请先登录', icon: 'none' });
     expect(modals()).toEqual([]);
-    expect(calls.filter((c) => c.path === 'user/deleteUser')).toEqual([]);
+    expect(service.calls('user/deleteUser')).toEqual([]);
   });
 
   it.each<[string, Answer, string, boolean]>([
@@ -268,16 +246,16 @@ describe('logout and account deletion', () => {
     ['an empty reply', '', '注销失败', false],
     ['a failed request', offline(), '网络错误，请稍后重试', false],
   ])('deletion: %s', async (_, reply, toast, cleared) => {
-    answers['user/deleteUser'] = () => reply;
-    signIn(account);
-    await open();
+    service.answer('user/deleteUser', reply);
+    store(account);
+    await open({ signedIn: true });
     await tap('[data-test="avatar"]');
     await tap('[data-test="delete-account"]');
     expect(modals().map((m) => [m.title, m.content])).toEqual([
       ['提示', '注销后账号数据将无法恢复，确定要注销吗？'],
     ]);
     await answerModal('confirm');
-    expect(calls.filter((c) => c.path === 'user/deleteUser').map((c) => c.record)).toEqual([{ id: 57 }]);
+    expect(service.sent('user/deleteUser')).toEqual([{ id: 57 }]);
     expect(loadings().map((l) => l.title)).toEqual(['加载中...']);
     expect(currentLoading()).toBeNull();
     expect(lastToast()?.title).toBe(toast);
@@ -287,9 +265,7 @@ describe('logout and account deletion', () => {
   });
 
   it('shows "Please log in first" in English', async () => {
-    useLocale('en');
-    signIn();
-    await open();
+    await open({ signedIn: true, language: 'en' });
     await tap('[data-test="avatar"]');
     storage.remove('uid');
     sendAppToBackground();
@@ -312,17 +288,14 @@ describe('customer service', () => {
     ['es', false],
     ['ru', false],
   ])('%s shows the QR picture: %s', async (locale, qr) => {
-    useLocale(locale);
-    await open();
+    await open({ language: locale });
     await tap('[data-test="customer-service"]');
     expect(!!q('[data-test="service-qr"]')).toBe(qr);
     expect(!!q('[data-test="service-email"]')).toBe(!qr);
   });
 
   it('copies the e-mail address and says so', async () => {
-    useLocale('en');
-    signIn();
-    await open();
+    await open({ signedIn: true, language: 'en' });
     await tap('[data-test="customer-service"]');
     await tap('[data-test="service-email"]');
     expect(clipboard()).toBe('support@kalvuro.example');
@@ -334,19 +307,8 @@ describe('customer service', () => {
 });
 
 describe('navigation', () => {
-  it.each<[string, string, string]>([
-    ['feature-kalvuro', 'nav_to_image_cad', 'pages/index/index'],
-    ['feature-aiCad', 'nav_to_ai_cad', 'pages/index/aicad'],
-    ['feature-aiImage', 'nav_to_ai_image', 'pages/ai_image/ai_image'],
-    ['feature-pdfToCad', 'nav_to_pdf_cad', 'pages/index/pdftocad'],
-    ['feature-cadDrawingPlatform', 'nav_to_drawing_platform', 'pages/drawing-platform/drawing-platform'],
-    ['feature-cadshopPlugin', 'nav_to_cadshop_plugin', 'pages/index/cadshop-plugin'],
-    ['feature-imageClear', 'nav_to_image_clear', 'pages/image_clear/image_clear'],
-    ['tutorial', 'nav_to_tutorial', 'pages/index/tutorial'],
-    ['agent-recruit', 'nav_to_agent_recruit', 'pages/agent-recruit/agent-recruit'],
-  ])('%s writes %s and opens %s', async (button, action, route) => {
-    signIn();
-    await open();
+  it.each(NAVIGATION)('%s writes %s and opens %s', async (button, action, route) => {
+    await open({ signedIn: true });
     await tap(`[data-test="${button}"]`);
     expect(actions()).toEqual([action]);
     await vi.waitFor(() => expect(stackRoutes()).toEqual([ROUTE, route]));

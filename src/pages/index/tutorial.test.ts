@@ -1,30 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { App } from 'vue';
-import {
-  clipboard,
-  flush,
-  lastToast,
-  openRoute,
-  overrideSettings,
-  previews,
-  resetKit,
-  stackRoutes,
-  type KitHarness,
-} from '@/kit/testing';
-import { createI18n, type Locale } from '@/locale';
-import { routes } from '@/pages';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { clipboard, flush, lastToast, overrideSettings, previews, stackRoutes } from '@/kit/testing';
+import type { Locale } from '@/locale';
 import { settings } from '@/settings';
+import { find as q, openPage, preload, PRELOAD_TIMEOUT, text, type KitHarness } from '@/testing';
 
 const ROUTE = 'pages/index/tutorial';
 let kit: KitHarness;
-const q = (selector: string) => kit.page().querySelector<HTMLElement>(selector);
-const text = (selector: string) => q(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
 
 async function open(locale: Locale): Promise<void> {
-  createI18n(locale).install({ config: { globalProperties: {} } } as unknown as App);
-  kit = await openRoute(routes, ROUTE);
+  kit = await openPage(ROUTE, { language: locale });
 }
 
+beforeAll(() => preload(ROUTE, 'pages/agreement/privacy-policy'), PRELOAD_TIMEOUT);
 beforeEach(() =>
   overrideSettings(settings, {
     serviceHost: 'https://www.kalvuro.example',
@@ -33,7 +20,6 @@ beforeEach(() =>
     videoLink2: 'https://v.douyin.com/two/',
   }),
 );
-afterEach(() => resetKit());
 
 describe('tutorial', () => {
   it.each<[Locale, string, string, string]>([

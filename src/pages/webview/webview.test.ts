@@ -7,21 +7,17 @@ import {
   fireWebViewMessage,
   flush,
   logs,
-  openRoute,
   openedInBrowser,
-  resetKit,
   stackRoutes,
   useFakeTimers,
   useRealTimers,
   webViewSources,
-  type KitHarness,
 } from '@/kit/testing';
-import { routes } from '@/pages';
+import { find as q, openPage, preload, PRELOAD_TIMEOUT, type KitHarness } from '@/testing';
 
 const ROUTE = 'pages/webview/webview';
 let kit: KitHarness;
 
-const q = (selector: string) => kit.page().querySelector<HTMLElement>(selector);
 const logged = (text: string) => logs().filter((l) => l.text === text).length;
 const retryLines = () => logs().filter((l) => /^第\d次重试加载$/.test(l.text)).length;
 
@@ -29,25 +25,21 @@ async function open(url?: string, title?: string): Promise<void> {
   const query: Record<string, string> = {};
   if (url !== undefined) query.url = encodeURIComponent(url);
   if (title !== undefined) query.title = encodeURIComponent(title);
-  kit = await openRoute(routes, ROUTE, query);
+  kit = await openPage(ROUTE, { query });
 }
 
 /** Opens the container above another page, so that leaving it unloads it. */
 async function openAbove(url: string): Promise<void> {
-  kit = await openRoute(routes, 'pages/agreement/user-agreement');
+  kit = await openPage('pages/agreement/user-agreement');
   await router.navigate(`/${ROUTE}?url=${encodeURIComponent(url)}`);
   await flush();
 }
 
-beforeAll(async () => {
-  await import('./webview.vue');
-  await import('../agreement/user-agreement.vue');
-});
+beforeAll(() => preload(ROUTE, 'pages/agreement/user-agreement'), PRELOAD_TIMEOUT);
 beforeEach(() => {
   useFakeTimers();
 });
 afterEach(() => {
-  resetKit();
   useRealTimers();
   vi.restoreAllMocks();
 });
