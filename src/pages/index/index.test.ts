@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { proxyRefs, type App, type ComponentInternalInstance } from 'vue';
-import { hideToast, net, router, storage, type RequestOptions } from '@/kit';
+import { proxyRefs, type ComponentInternalInstance } from 'vue';
+import { hideToast, router, storage } from '@/kit';
 import {
   advance,
   bringAppToForeground,
@@ -8,104 +8,80 @@ import {
   flush,
   loadings,
   logs,
-  openRoute,
-  resetKit,
   sendAppToBackground,
-  setPlatform,
   stackRoutes,
   toasts,
   useFakeTimers,
   useRealTimers,
-  type KitHarness,
 } from '@/kit/testing';
-import { createI18n, t, type Locale } from '@/locale';
-import { routes } from '@/pages';
+import { t, type Locale } from '@/locale';
+import {
+  find as q,
+  findAll as all,
+  openPage,
+  page as topPage,
+  preload,
+  PRELOAD_TIMEOUT,
+  service,
+  tap,
+  type,
+  type OpenPageOptions,
+} from '@/testing';
 
 const ROUTE = 'pages/index/index';
-
-function useLocale(locale: Locale): void {
-  createI18n(locale).install({ config: { globalProperties: {} } } as unknown as App);
-}
-
-type Call = { path: string; record: Record<string, unknown> };
-let calls: Call[] = [];
-let answers: Record<string, unknown> = {};
-
-/** Stands in for the service: `answers` by route, else a bare success; the bodies are recorded. */
-function serve(): void {
-  vi.spyOn(net, 'request').mockImplementation(async (options: RequestOptions) => {
-    const path = options.url.replace(/^.*\/hk\/index\.php\//, '');
-    const data = (options.data as { data?: string } | undefined)?.data;
-    calls.push({ path, record: data ? (JSON.parse(data) as Record<string, unknown>) : {} });
-    const body = answers[path] ?? { status: 1, data: 1 };
-    return { statusCode: 200, header: {}, text: JSON.stringify(body), data: body };
-  });
-}
+const BELOW = 'pages/index/tutorial';
 
 const actions = () =>
-  calls
-    .filter((c) => c.path === 'common/addOne' && c.record.table === 'action_log')
-    .map((c) => (c.record.data as { action: string }).action);
+  service.sent<{ data: { action: string } }>('common/addOne action_log').map((b) => b.data.action);
 
-let kit: KitHarness;
-const q = (selector: string) => kit.page().querySelector<HTMLElement>(selector);
-const all = (selector: string) => [...kit.page().querySelectorAll<HTMLElement>(selector)];
-async function tap(selector: string | HTMLElement): Promise<void> {
-  const el = typeof selector === 'string' ? q(selector) : selector;
-  if (!el) throw new Error(`nothing to tap: ${String(selector)}`);
-  el.click();
+async function open(options: OpenPageOptions = {}): Promise<void> {
+  await openPage(ROUTE, options);
   await flush();
 }
-async function type(selector: string, value: string): Promise<void> {
-  const input = q(selector) as HTMLInputElement;
-  input.value = value;
-  input.dispatchEvent(new Event('input'));
+
+/** The conversion page on top of another, so that it can be left by going back. */
+async function openAbove(query = ''): Promise<void> {
+  await openPage(BELOW);
+  await router.navigate(`/${ROUTE}${query}`);
   await flush();
 }
-async function open(query: Record<string, string> = {}): Promise<void> {
-  kit = await openRoute(routes, ROUTE, query);
-  await flush();
-}
-const signIn = () => storage.set('uid', 57);
 
 /** What the page exposes: its state and the builders later steps use. */
-function page(): Record<string, unknown> & {
+function exposed(): Record<string, unknown> & {
   onImageTypeChange(event: { detail: { value: unknown } }): void;
   buildCustom(): string;
 } {
-  const root = kit.page().querySelector('.convert-page') as unknown as {
+  const root = topPage().querySelector('.convert-page') as unknown as {
     __vueParentComponent: ComponentInternalInstance;
   };
-  return proxyRefs(root.__vueParentComponent.exposed!) as ReturnType<typeof page>;
+  return proxyRefs(root.__vueParentComponent.exposed!) as ReturnType<typeof exposed>;
 }
 
 /** System information fails; its console line is checked through `logs()`, not printed. */
 function quietSystemInfoFailure(): void {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   failSystemInfo();
+}
+
+function setViewport(width: number, height: number): void {
+  (window as unknown as { happyDOM: { setViewport(size: object): void } }).happyDOM.setViewport({
+    width,
+    height,
+  });
 }
 
 const converting = () => !!q('[data-test="progress-area"]');
 const leaveTips = () => toasts().filter((toast) => toast.title === t('index.leavePageTip'));
 
-beforeAll(async () => {
-  // Routes open without waiting for a page file to load.
-  await Promise.all([import('./index.vue'), import('./tutorial.vue'), import('../placeholder.vue')]);
-});
-beforeEach(() => {
-  calls = [];
-  answers = {};
-  useLocale('zh-CN');
-  serve();
-});
+beforeAll(
+  () => preload(ROUTE, BELOW, 'pages/agent-recruit/agent-recruit', 'pages/index/cadview'),
+  PRELOAD_TIMEOUT,
+);
 afterEach(() => {
-  resetKit();
-  (window as unknown as { happyDOM: { setViewport(size: object): void } }).happyDOM.setViewport({
-    width: 1024,
-    height: 768,
-  });
   useRealTimers();
   vi.restoreAllMocks();
+  setViewport(1024, 768);
 });
 
 describe('auto-start from the query', () => {
@@ -122,18 +98,18 @@ describe('auto-start from the query', () => {
     ['autoStart "TRUE"', { taskId: '12', autoStart: 'TRUE' }, null],
     ['no autoStart', { taskId: '12' }, null],
   ])('%s', async (_, query, id) => {
-    await open(query);
+    await open({ query });
     await advance(499);
     expect(converting()).toBe(false);
     await advance(1);
     expect(converting()).toBe(id !== null);
-    expect(page().taskId).toBe(id);
+    expect(exposed().taskId).toBe(id);
     await advance(10_000);
     expect(converting()).toBe(id !== null);
   });
 
   it.each(['abc', '1234567890123456'])('a taskId "%s" that names no task is logged once', async (value) => {
-    await open({ taskId: value, autoStart: 'true' });
+    await open({ query: { taskId: value, autoStart: 'true' } });
     await advance(1000);
     const lines = logs().filter((line) => line.values.includes(value));
     expect(lines).toHaveLength(1);
@@ -141,12 +117,11 @@ describe('auto-start from the query', () => {
   });
 
   it('an unload during the 500 ms wait leaves no timer and starts nothing', async () => {
-    await openRoute(routes, 'pages/index/tutorial');
-    await router.navigate(`/${ROUTE}?taskId=12&autoStart=true`);
+    await openAbove('?taskId=12&autoStart=true');
     await advance(200);
     await router.back();
     await flush();
-    expect(stackRoutes()).toEqual(['pages/index/tutorial']);
+    expect(stackRoutes()).toEqual([BELOW]);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -154,9 +129,7 @@ describe('auto-start from the query', () => {
     const slogans = ['adSloganAgentRecruit', 'adSlogan2', 'adSlogan3', 'adSlogan4'].map((k) =>
       t(`index.${k}`),
     );
-    kit = await openRoute(routes, 'pages/index/tutorial');
-    await router.navigate(`/${ROUTE}?taskId=12&autoStart=true`);
-    await flush();
+    await openAbove('?taskId=12&autoStart=true');
     await advance(500);
     const seen = [q('[data-test="slogan"]')?.textContent];
     for (let i = 0; i < 4; i++) {
@@ -180,18 +153,17 @@ describe('entry state', () => {
     ['nothing', {}, undefined, ''],
   ])('the referrer comes from %s', async (_, query, stored, referrer) => {
     if (stored !== undefined) storage.set('share_uid', stored);
-    await open(query);
-    expect(page().share_uid).toBe(referrer);
+    await open({ query });
+    expect(exposed().share_uid).toBe(referrer);
   });
 
   it('each visit starts on "line" with every option unticked', async () => {
-    signIn();
-    kit = await openRoute(routes, 'pages/index/tutorial');
+    await openPage(BELOW, { signedIn: true });
     for (let visit = 0; visit < 2; visit++) {
       await router.navigate(`/${ROUTE}`);
       await flush();
-      expect(page().selectedImageType).toBe('line');
-      expect(page().currentImageType).toMatchObject({ key: 'line', type: 3 });
+      expect(exposed().selectedImageType).toBe('line');
+      expect(exposed().currentImageType).toMatchObject({ key: 'line', type: 3 });
       expect(q('.type-button.selected')?.textContent?.trim()).toBe(t('index.otherDrawing'));
       expect(all('[data-test="tick"].ticked')).toHaveLength(0);
       await tap('[data-test="image-type-house"]');
@@ -210,10 +182,10 @@ describe('entry state', () => {
     ['"0"', 'house', '0'],
   ])('a chip value %s gives %s', async (_, key, value) => {
     await open();
-    page().onImageTypeChange({ detail: { value } });
+    exposed().onImageTypeChange({ detail: { value } });
     await flush();
-    expect(page().selectedImageType).toBe(key);
-    expect(page().selectedImageTypeIndex).toBe(key === 'line' ? 1 : 0);
+    expect(exposed().selectedImageType).toBe(key);
+    expect(exposed().selectedImageTypeIndex).toBe(key === 'line' ? 1 : 0);
   });
 
   it('a toggle writes its row when signed in, none when signed out, and flips either way', async () => {
@@ -221,19 +193,19 @@ describe('entry state', () => {
     await tap('[data-test="option-noText"]');
     expect(all('[data-test="tick"].ticked')).toHaveLength(1);
     expect(actions()).toEqual([]);
-    signIn();
+    storage.set('uid', 57);
     await tap('[data-test="option-noText"]');
     await tap('[data-test="option-notFull"]');
     await tap('[data-test="option-lightColor"]');
     expect(actions()).toEqual(['toggle_no_text', 'toggle_not_full', 'toggle_light_color']);
-    expect(page().buildCustom()).toBe('{"no_text_recognition":0,"is_not_full":1,"light_or_color":1}');
+    expect(exposed().buildCustom()).toBe('{"no_text_recognition":0,"is_not_full":1,"light_or_color":1}');
   });
 
   it('builds custom from the ticks of the moment', async () => {
     await open();
-    expect(page().buildCustom()).toBe('{"no_text_recognition":0,"is_not_full":0,"light_or_color":0}');
+    expect(exposed().buildCustom()).toBe('{"no_text_recognition":0,"is_not_full":0,"light_or_color":0}');
     await tap('[data-test="option-noText"]');
-    expect(page().buildCustom()).toBe('{"no_text_recognition":1,"is_not_full":0,"light_or_color":0}');
+    expect(exposed().buildCustom()).toBe('{"no_text_recognition":1,"is_not_full":0,"light_or_color":0}');
   });
 });
 
@@ -251,12 +223,12 @@ describe('leaving the page', () => {
     ],
     ['another page opens', () => tap('[data-test="agent-recruit"]')],
   ])('while converting, when %s: one leave tip, and the slogans go on', async (_, leave) => {
-    await open({ taskId: '12', autoStart: 'true' });
+    const app = await openPage(ROUTE, { query: { taskId: '12', autoStart: 'true' } });
     await advance(500);
     await leave();
     expect(leaveTips().map((toast) => [toast.icon, toast.duration])).toEqual([['none', 2000]]);
     await advance(8000);
-    expect(kit.pageAt(0).querySelector('[data-test="slogan"]')?.textContent).toBe(t('index.adSlogan2'));
+    expect(app.pageAt(0).querySelector('[data-test="slogan"]')?.textContent).toBe(t('index.adSlogan2'));
   });
 
   it.each<[string, boolean]>([
@@ -264,7 +236,7 @@ describe('leaving the page', () => {
     ['uploading', true],
   ])('while %s: no tip', async (_, uploading) => {
     await open();
-    page().isUploading = uploading;
+    exposed().isUploading = uploading;
     sendAppToBackground();
     bringAppToForeground();
     await tap('[data-test="agent-recruit"]');
@@ -283,7 +255,7 @@ describe('upload box', () => {
   });
 
   it('converting: the progress area in order', async () => {
-    await open({ taskId: '12', autoStart: 'true' });
+    await open({ query: { taskId: '12', autoStart: 'true' } });
     await advance(500);
     expect(q('[data-test="upload-text"]')).toBeNull();
     expect(q('.spinner')).not.toBeNull();
@@ -297,19 +269,17 @@ describe('upload box', () => {
     ['the box', '[data-test="upload-box"]'],
     ['the background button', '[data-test="background-convert"]'],
   ])('a tap on %s while converting writes only upload_image, or nothing', async (what, selector) => {
-    signIn();
-    await open({ taskId: '12', autoStart: 'true' });
+    await open({ query: { taskId: '12', autoStart: 'true' }, signedIn: true });
     await advance(500);
     await tap(selector);
     expect(actions()).toEqual(what === 'the box' ? ['upload_image'] : []);
-    expect(calls.map((c) => c.path)).toEqual(what === 'the box' ? ['common/addOne'] : []);
+    expect(service.calls().map((c) => c.route)).toEqual(what === 'the box' ? ['common/addOne'] : []);
     expect(q('[data-test="auth-popup"]')).toBeNull();
   });
 
   it('uploading: dimmed and deaf', async () => {
-    signIn();
-    await open();
-    page().isUploading = true;
+    await open({ signedIn: true });
+    exposed().isUploading = true;
     await flush();
     expect(q('[data-test="upload-box"]')?.classList.contains('uploading')).toBe(true);
     await tap('[data-test="upload-box"]');
@@ -325,9 +295,7 @@ describe('side buttons and popups', () => {
     ['ja', false],
     ['fr', false],
   ])('customer service in %s: QR picture %s, no row, closed by an outside tap', async (locale, qr) => {
-    useLocale(locale);
-    signIn();
-    await open();
+    await open({ language: locale, signedIn: true });
     await tap('[data-test="customer-service"]');
     expect(!!q('[data-test="service-qr"]')).toBe(qr);
     expect(!!q('[data-test="service-email"]')).toBe(!qr);
@@ -337,8 +305,7 @@ describe('side buttons and popups', () => {
   });
 
   it('the agent button opens the agent page and writes no row', async () => {
-    signIn();
-    await open();
+    await open({ signedIn: true });
     await tap('[data-test="agent-recruit"]');
     await vi.waitFor(() => expect(stackRoutes()).toEqual([ROUTE, 'pages/agent-recruit/agent-recruit']));
     expect(router.stack()[1].query).toEqual({});
@@ -354,14 +321,14 @@ describe('side buttons and popups', () => {
     expect(q('[data-test="invite-popup"]')).toBeNull();
   });
 
-  it.each<[string, boolean, () => void]>([
-    ['Android', false, () => setPlatform('android')],
-    ['iOS', true, () => setPlatform('ios')],
-    ['another platform', true, () => setPlatform('other')],
-    ['unreadable system information', true, quietSystemInfoFailure],
+  it.each<[string, boolean, OpenPageOptions['platform'] | 'unreadable']>([
+    ['Android', false, 'android'],
+    ['iOS', true, 'ios'],
+    ['another platform', true, 'other'],
+    ['unreadable system information', true, 'unreadable'],
   ])('AI notice on %s: %s', async (_, shown, platform) => {
-    platform();
-    await open();
+    if (platform === 'unreadable') quietSystemInfoFailure();
+    await open(platform === 'unreadable' ? {} : { platform });
     expect(!!q('[data-test="ai-notice"]')).toBe(shown);
   });
 
@@ -377,9 +344,9 @@ describe('recent-task section', () => {
   const blank = { id: 2, file: '', result: '  ', create_time: '' };
   const running = { id: 1, file: '', result: '', create_time: '' };
 
-  async function openWith(tasks: unknown[]): Promise<void> {
-    await open();
-    page().recentTasks = tasks;
+  async function openWith(tasks: unknown[], options: OpenPageOptions = {}): Promise<void> {
+    await open(options);
+    exposed().recentTasks = tasks;
     await flush();
   }
 
@@ -435,8 +402,7 @@ describe('recent-task section', () => {
   });
 
   it('the API button writes nav_to_api_center, then opens the API page', async () => {
-    signIn();
-    await openWith([done]);
+    await openWith([done], { signedIn: true });
     await tap('[data-test="api-center"]');
     expect(actions()).toEqual(['nav_to_api_center']);
     await vi.waitFor(() =>
@@ -451,10 +417,7 @@ describe('recent-task section', () => {
     [390, 300, '200px'],
     [1200, 1400, '600px'],
   ])('the list box on a %i×%i screen is %s high at most', async (width, height, maxHeight) => {
-    (window as unknown as { happyDOM: { setViewport(size: object): void } }).happyDOM.setViewport({
-      width,
-      height,
-    });
+    setViewport(width, height);
     await openWith([done]);
     expect(q('[data-test="task-list"]')?.style.maxHeight).toBe(maxHeight);
   });
@@ -464,7 +427,7 @@ describe('the upload tap', () => {
   beforeEach(useFakeTimers);
 
   async function signInByPhone(): Promise<void> {
-    answers['user/phoneLogin'] = { status: 1, data: { id: 88 } };
+    service.answer('user/phoneLogin', { status: 1, data: { id: 88 } });
     await tap('[data-test="auth-agree"]');
     await type('[data-test="auth-phone"]', '13800138000');
     await type('[data-test="auth-code"]', '123456');
@@ -472,26 +435,24 @@ describe('the upload tap', () => {
   }
 
   it('signed out: the login popup, deaf to an outside tap; after a login the tap is repeated 1500 ms later', async () => {
-    await open({ share_uid: '42' });
+    await open({ query: { share_uid: '42' } });
     await tap('[data-test="upload-box"]');
     expect(q('[data-test="auth-popup"]')).not.toBeNull();
     await tap('[data-test="popup"]');
     expect(q('[data-test="auth-popup"]')).not.toBeNull();
-    expect(calls).toEqual([]);
+    expect(service.calls()).toEqual([]);
     await signInByPhone();
-    expect(calls.find((c) => c.path === 'user/phoneLogin')?.record.share_uid).toBe('42');
+    expect(service.sent('user/phoneLogin').map((b) => b.share_uid)).toEqual(['42']);
     expect(q('[data-test="auth-popup"]')).toBeNull();
     await advance(1499);
-    expect(calls.filter((c) => c.path === 'user/checkAddVip')).toEqual([]);
+    expect(service.calls('user/checkAddVip')).toEqual([]);
     await advance(1);
     expect(actions()).toEqual(['upload_image']);
-    expect(calls.filter((c) => c.path === 'user/checkAddVip').map((c) => c.record)).toEqual([{ uid: 88 }]);
+    expect(service.sent('user/checkAddVip')).toEqual([{ uid: 88 }]);
   });
 
   it('an unload during the 1500 ms wait leaves no timer and repeats nothing', async () => {
-    kit = await openRoute(routes, 'pages/index/tutorial');
-    await router.navigate(`/${ROUTE}`);
-    await flush();
+    await openAbove();
     await tap('[data-test="upload-box"]');
     await signInByPhone();
     await advance(700);
@@ -500,19 +461,18 @@ describe('the upload tap', () => {
     hideToast(); // the login toast's own timer
     expect(vi.getTimerCount()).toBe(0);
     await advance(2000);
-    expect(calls.filter((c) => c.path === 'user/checkAddVip')).toEqual([]);
+    expect(service.calls('user/checkAddVip')).toEqual([]);
   });
 
   it.each<[string, unknown, string[]]>([
     ['lets the user through', { status: 1, data: true }, [ROUTE]],
     ['refuses', { status: 1, data: false }, [ROUTE, 'pages/membership/membership']],
   ])('signed in: the row, then the creation check under "检查中..." that %s', async (_, reply, stack) => {
-    answers['user/checkAddVip'] = reply;
-    signIn();
-    await open();
+    service.answer('user/checkAddVip', reply);
+    await open({ signedIn: true });
     await tap('[data-test="upload-box"]');
     expect(actions()).toEqual(['upload_image']);
-    expect(calls.map((c) => c.path)).toEqual(['common/addOne', 'user/checkAddVip']);
+    expect(service.calls().map((c) => c.route)).toEqual(['common/addOne', 'user/checkAddVip']);
     expect(loadings()).toEqual([{ title: '检查中...', mask: true }]);
     await vi.waitFor(() => expect(stackRoutes()).toEqual(stack));
     expect(q('[data-test="auth-popup"]')).toBeNull();
