@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ABSOLUTE_ROOT, FileError, files } from './files';
-import { chooseImage, getFileInfo, getImageInfo, imageSize, PickerCancelError } from './pickers';
+import { imageSize } from './imageSize';
+import { chooseImage, getFileInfo, getImageInfo, PickerCancelError } from './pickers';
 import {
   answerNativeSheet,
+  failChooseImage,
+  failGetFileInfo,
   fileOf,
   fileRecords,
   flush,
@@ -67,12 +70,33 @@ describe('pickers', () => {
     const result = await chooseImage({ count: 1 });
     expect(result.tempFilePaths).toHaveLength(1);
     expect(result.tempFilePaths[0]).toMatch(/^_temp\/[^/]+\/plan\.PNG$/);
-    expect(result.tempFiles[0]).toEqual({ path: result.tempFilePaths[0], size: 33, name: 'plan.PNG' });
+    expect(result.tempFiles[0]).toEqual({
+      path: result.tempFilePaths[0],
+      size: 33,
+      name: 'plan.PNG',
+      type: '',
+    });
     expect(await getImageInfo(result.tempFilePaths[0])).toMatchObject({
       width: 640,
       height: 480,
       type: 'png',
     });
+  });
+
+  it('gives the MIME type the platform reports', async () => {
+    scriptNative('pickers.image', { choice: 'pick', data: [fileOf('scan', 'x', 'image/png')] });
+    const { tempFiles } = await chooseImage();
+    expect(tempFiles[0]).toMatchObject({ name: 'scan', type: 'image/png' });
+  });
+
+  it('can be made to fail: the picker and the file information reject with the error given', async () => {
+    const path = await files.createTemp('a.jpg', 'x');
+    failChooseImage(new Error('no album'));
+    failGetFileInfo(new Error('no info'));
+    await expect(chooseImage()).rejects.toThrow('no album');
+    await expect(getFileInfo(path)).rejects.toThrow('no info');
+    failGetFileInfo(null);
+    expect(await getFileInfo(path)).toEqual({ size: 1 });
   });
 
   it('asks on the simulator sheet when nothing is scripted; backing out rejects with a cancel error', async () => {

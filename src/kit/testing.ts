@@ -18,7 +18,14 @@ import {
 } from './feedback/state';
 import { nativeSheets, resetNativeSheets, scriptNative, type NativeAnswer } from './simulator/sheet';
 import { resetDevice, setDevice, type Platform } from './simulator/device';
-import { clearSystemRecords, openedInBrowser, readClipboard, setSystemInfoFailure } from './system';
+import {
+  clearSystemRecords,
+  openedInBrowser,
+  readClipboard,
+  setClipboardFailure,
+  setSystemInfoFailure,
+} from './system';
+import { setPickerFailure } from './pickers';
 import { resetAndroid, addContentDocument, contentDocument } from './native/android';
 import { registerSimulatedNatives } from './native';
 import { registerNative, type NativeFacilities, type NativeName } from './native/registry';
@@ -159,6 +166,21 @@ export function pressBack(): Promise<void> {
 
 export function clipboard(): string {
   return readClipboard();
+}
+
+/** Makes setClipboard reject (the clipboard unchanged) until resetKit(), or until passed null. */
+export function failClipboard(error: Error | null = new Error('setClipboard:fail')): void {
+  setClipboardFailure(error);
+}
+
+/** Makes chooseImage reject with this error (not a cancel) until resetKit(), or until passed null. */
+export function failChooseImage(error: Error | null = new Error('chooseImage:fail')): void {
+  setPickerFailure('chooseImage', error);
+}
+
+/** Makes getFileInfo reject until resetKit(), or until passed null. */
+export function failGetFileInfo(error: Error | null = new Error('getFileInfo:fail')): void {
+  setPickerFailure('getFileInfo', error);
 }
 
 export { openedInBrowser };
@@ -362,6 +384,9 @@ export function resetKit(): void {
   storage.clear();
   resetDevice();
   setSystemInfoFailure(null);
+  setClipboardFailure(null);
+  setPickerFailure('chooseImage', null);
+  setPickerFailure('getFileInfo', null);
   clearSystemRecords();
   configureNet(DEFAULT_TIMEOUTS);
   resetSignIn();
