@@ -40,6 +40,7 @@ import { DEV_APP_ID, identityProvider, providerModule } from './provider';
 import { objectStore, picturesModule, type ObjectStore } from './pictures';
 import { samplesModule } from './samples';
 import { testingModule } from './testing';
+import { toolsModule, writeToolDemoAddress } from './tools';
 import { viewerModule } from './viewer';
 import { webAppModule } from './webApp';
 
@@ -56,6 +57,7 @@ export const MODULES: readonly ServiceModule[] = [
   samplesModule,
   providerModule,
   testingModule,
+  toolsModule,
 ];
 
 /** A test's way to make a route misbehave. */
@@ -394,6 +396,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     db.close();
     throw error;
   }
+  // The web tool's address names the port this start listens on.
+  writeToolDemoAddress(db, hosts.secondHost);
   // Each host takes state changes from its own origin and from the app's: the service host that
   // serves /h5/ and the dev servers named in appOrigins. Not from the other roles' origins: the
   // storage hosts serve what users upload.
