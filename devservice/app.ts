@@ -43,6 +43,7 @@ import { samplesModule } from './samples';
 import { storageModule } from './storage';
 import { tasksModule, type ConversionDelays } from './tasks';
 import { testingModule } from './testing';
+import { toolsModule, writeToolDemoAddress } from './tools';
 import { viewerModule } from './viewer';
 import { webAppModule } from './webApp';
 
@@ -61,6 +62,7 @@ export const MODULES: readonly ServiceModule[] = [
   samplesModule,
   providerModule,
   testingModule,
+  toolsModule,
 ];
 
 /** A test's way to make a route misbehave. */
@@ -402,6 +404,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     db.close();
     throw error;
   }
+  // The web tool's address names the port this start listens on.
+  writeToolDemoAddress(db, hosts.secondHost);
   // Each host takes state changes from its own origin and from the app's: the service host that
   // serves /h5/ and the dev servers named in appOrigins. Not from the other roles' origins: the
   // storage hosts serve what users upload.
