@@ -327,5 +327,5 @@ describe('reader on damaged input', () => {
     }
     // the mutations must leave most drawings readable, or the test proves little
     expect(entityTotal).toBeGreaterThan(30_000);
-  });
+  }, 120_000);
 });

@@ -1,5 +1,13 @@
 export * from './types';
-export { readDxf, readNumber, decodeDxfBytes, decodeDxfEscapes, codePageEncoding } from './read';
+export {
+  readDxf,
+  readDxfDrawing,
+  readNumber,
+  decodeDxfBytes,
+  decodeDxfEscapes,
+  codePageEncoding,
+  isBinaryDxf,
+} from './read';
 export { boundingBoxOf, bulgeArc, arcAngles, arcSweepDegrees, type DxfArc } from './box';
 export {
   ZOOM_STEP,
