@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { boundingBoxOf } from './box';
+import { OTHER_PROGRAMS } from './fixtures/drawings';
 import { codePageEncoding, decodeDxfBytes, readDxf, readDxfDrawing, readNumber } from './read';
 
 /** An entity section around the given group lines. */
@@ -184,68 +185,15 @@ describe('readDxf', () => {
   });
 
   describe('records that other programs write', () => {
-    // the tail of an R2018 MTEXT: its embedded object repeats 10, 11, 40 with other meanings
-    const embedded = [101, 'Embedded Object', 70, 1, 10, 1, 20, 0, 30, 0, 11, 100, 21, 200, 31, 0];
-    const moreEmbedded = [40, 50, 41, 5, 46, 0, 71, 2, 72, 1, 44, 50, 45, 5, 73, 0, 74, 0, 46, 0];
-    const polyface = [
-      0, 'POLYLINE', 66, 1, 10, 0, 20, 0, 30, 0, 70, 64, 71, 4, 72, 1,
-      ...[[1000, 1000], [1010, 1000], [1010, 1010], [1000, 1010]].flatMap(([x, y]) => [
-        0, 'VERTEX', 10, x, 20, y, 30, 0, 70, 192,
-      ]),
-      0, 'VERTEX', 10, 0, 20, 0, 30, 0, 70, 128, 71, 1, 72, 2, 73, 3, 74, 4,
-      0, 'SEQEND',
-    ]; // prettier-ignore
-    it.each<[string, (string | number)[], unknown[]]>([
+    it.each<[string, string, unknown[]]>([
       [
-        'an R2018 MTEXT keeps its own point, direction and height',
-        [
-          0,
-          'MTEXT',
-          100,
-          'AcDbMText',
-          10,
-          30,
-          20,
-          40,
-          40,
-          2.5,
-          41,
-          50,
-          71,
-          1,
-          1,
-          'Room',
-          11,
-          1,
-          21,
-          0,
-        ].concat(embedded, moreEmbedded),
-        [{ type: 'MTEXT', properties: { x1: 30, y1: 40, height: 2.5, text: 'Room', x2: 1, y2: 0 } }],
+        "an R2018 MTEXT keeps its own point, direction and height, not its embedded object's",
+        OTHER_PROGRAMS.r2018Mtext,
+        [{ type: 'MTEXT', properties: { x1: 30, y1: 40, z1: 0, height: 2.5, text: 'Room', x2: 1, y2: 0 } }],
       ],
       [
         'a POLYLINE without SEQEND ends at the next record, which is read whole',
-        [0, 'POLYLINE', 70, 0, 0, 'VERTEX', 10, 1, 20, 2, 0, 'VERTEX', 10, 3, 20, 4].concat([
-          0,
-          'LINE',
-          10,
-          5,
-          20,
-          6,
-          11,
-          7,
-          21,
-          8,
-          0,
-          'LINE',
-          10,
-          9,
-          20,
-          10,
-          11,
-          11,
-          21,
-          12,
-        ]),
+        OTHER_PROGRAMS.polylineWithoutSeqend,
         [
           {
             type: 'POLYLINE',
@@ -261,29 +209,26 @@ describe('readDxf', () => {
       ],
       [
         'a stray SEQEND and a stray VERTEX with codes leave the LINE before them alone',
-        [0, 'LINE', 10, 1, 20, 2, 11, 3, 21, 4, 0, 'SEQEND', 5, '1F', 8, 0, 10, 99].concat([
-          0,
-          'VERTEX',
-          10,
-          98,
-          20,
-          97,
-          0,
-          'CIRCLE',
-          40,
-          1,
-        ]),
+        OTHER_PROGRAMS.straySeqend,
         [
           { type: 'LINE', properties: { x1: 1, y1: 2, x2: 3, y2: 4 } },
           { type: 'CIRCLE', properties: { radius: 1 } },
         ],
       ],
-    ])('%s', (_, groups, want) => {
-      expect(readDxf(dxf(...groups))).toEqual(want);
+      [
+        'a file cut inside a number keeps the half point it has',
+        OTHER_PROGRAMS.cutInsideNumber,
+        [
+          { type: 'LINE', properties: { x1: 1, y1: 2, x2: 3, y2: 4 } },
+          { type: 'CIRCLE', properties: { x1: 5.2 } },
+        ],
+      ],
+    ])('%s', (_, text, want) => {
+      expect(readDxf(text)).toEqual(want);
     });
 
     it('a polyface mesh keeps its position vertices, not its face records', () => {
-      const entities = readDxf(dxf(...polyface));
+      const entities = readDxf(OTHER_PROGRAMS.polyface);
       expect(entities.map((e) => e.vertices?.length)).toEqual([4]);
       expect(boundingBoxOf(entities)).toEqual({ minX: 1000, minY: 1000, maxX: 1010, maxY: 1010 });
     });
