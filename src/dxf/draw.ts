@@ -1,4 +1,5 @@
 import { arcAngles, bulgeArc, BoxBuilder, drawnBounds } from './box';
+import { MTEXT_LINE_SPACING, mtextAngle, mtextLinesOf } from './mtext';
 import { num, type DxfBox, type DxfEntity, type DxfView } from './types';
 import { gridLines, visibleBox } from './view';
 
@@ -103,7 +104,8 @@ function drawText(ctx: DxfCanvas, e: DxfEntity, v: DxfView, dpr: number): void {
   // glyphs are laid out in screen pixels, upright, turned counter-clockwise by the rotation
   const size = Math.abs(num(p.height) || 10) * v.scale;
   if (!(size >= 0.5) || !Number.isFinite(size)) return;
-  const rot = num(p.rotation) * DEG;
+  const mtext = e.type === 'MTEXT';
+  const rot = mtext ? mtextAngle(e) : num(p.rotation) * DEG;
   const cos = Math.cos(rot) * dpr;
   const sin = Math.sin(rot) * dpr;
   ctx.setTransform(
@@ -115,7 +117,14 @@ function drawText(ctx: DxfCanvas, e: DxfEntity, v: DxfView, dpr: number): void {
     (v.panY - num(p.y1) * v.scale) * dpr,
   );
   ctx.font = `${size}px sans-serif`;
-  ctx.fillText(p.text!, 0, 0);
+  if (!mtext) {
+    ctx.fillText(p.text!, 0, 0);
+    return;
+  }
+  // MTEXT as plain lines, each below the one before
+  const lines = mtextLinesOf(e);
+  const step = size * MTEXT_LINE_SPACING;
+  for (let i = 0; i < lines.length; i++) if (lines[i] !== '') ctx.fillText(lines[i], 0, i * step);
 }
 
 /**
