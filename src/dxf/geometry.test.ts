@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { boundingBoxOf, bulgeArc } from './box';
-import { drawFrame, type DxfCanvas } from './draw';
+import { drawBitmapFrame, drawFrame, type DxfCanvas } from './draw';
 import {
   applyScaleToAllEntities,
   applySelection,
@@ -11,9 +11,20 @@ import {
   selectionTolerance,
 } from './edit';
 import { mtextLines } from './mtext';
+import { SpatialIndex } from './spatial';
 import type { DxfEntity, DxfView } from './types';
 import { writeDxf } from './write';
-import { fitView, gridLines, pinchView, startPinch, toDrawing, toScreen, visibleBox, zoomAt } from './view';
+import {
+  bitmapTransform,
+  fitView,
+  gridLines,
+  pinchView,
+  startPinch,
+  toDrawing,
+  toScreen,
+  visibleBox,
+  zoomAt,
+} from './view';
 
 const line = (x1: number, y1: number, x2: number, y2: number): DxfEntity => ({
   type: 'LINE',
@@ -121,6 +132,26 @@ describe('view', () => {
     });
     const still = startPinch(v, { x: 5, y: 5 }, { x: 5, y: 5 });
     expect(pinchView(still, { x: 15, y: 25 }, { x: 15, y: 25 })).toEqual({ scale: 2, panX: 110, panY: 320 });
+  });
+
+  it('moves and scales a frame drawn with one view to show another', () => {
+    const to = pinchView(
+      startPinch(v, { x: 100, y: 100 }, { x: 200, y: 100 }),
+      { x: 60, y: 90 },
+      { x: 260, y: 120 },
+    );
+    const m = bitmapTransform(v, to)!;
+    for (const [x, y] of [
+      [0, 0],
+      [10, 20],
+      [-300, 75],
+    ]) {
+      const was = toScreen(v, x, y);
+      const now = toScreen(to, x, y);
+      expect(was.x * m.k + m.dx).toBeCloseTo(now.x, 9);
+      expect(was.y * m.k + m.dy).toBeCloseTo(now.y, 9);
+    }
+    expect(bitmapTransform(v, { scale: 0, panX: 0, panY: 0 })).toBeNull();
   });
 
   it('zooms at the cursor, keeping the point under it', () => {
@@ -389,6 +420,59 @@ describe('drawFrame', () => {
     };
     expect(() => drawFrame(ctx, { entities, view, width: 100, height: 100, box })).toThrow('lost context');
     expect(ctx.depth).toBe(0);
+  });
+
+  it('culls through the grid to the same records as without it, and not through a stale grid', () => {
+    const entities: DxfEntity[] = Array.from({ length: 400 }, (_, i) =>
+      i % 7 === 0
+        ? line(-1000, (i % 50) * 40, 3000, 2000 - (i % 50) * 40)
+        : { type: 'CIRCLE', properties: { x1: (i % 20) * 100, y1: Math.floor(i / 20) * 100, radius: 30 } },
+    );
+    const index = new SpatialIndex(entities);
+    const drawn = (frame: Parameters<typeof drawFrame>[1]) => {
+      const ctx = recordingCanvas();
+      return [drawFrame(ctx, frame), ctx.calls.join(' ')];
+    };
+    for (const v of [view, { scale: 4, panX: -3000, panY: 5000 }, { scale: 0.05, panX: 50, panY: 50 }]) {
+      const frame = { entities, view: v, width: 100, height: 100, box, selected: new Set([3, 14]) };
+      expect(drawn({ ...frame, index })).toEqual(drawn(frame));
+    }
+    index.query({ minX: 0, minY: 0, maxX: 1, maxY: 1 });
+    const visited = index.visited;
+    // a grid built before a deletion is not used
+    const fewer = entities.slice(0, 200);
+    expect(drawn({ entities: fewer, view, width: 100, height: 100, box, index })).toEqual(
+      drawn({ entities: fewer, view, width: 100, height: 100, box }),
+    );
+    expect(index.visited).toBe(visited);
+  });
+
+  it("draws a gesture frame as the last frame's bitmap, moved and scaled, on black", () => {
+    const calls: string[] = [];
+    const ctx = {
+      fillStyle: '' as unknown,
+      save: () => void calls.push('save'),
+      restore: () => void calls.push('restore'),
+      setTransform: (...m: number[]) => void calls.push(`transform ${m.join(' ')}`),
+      fillRect: (...r: number[]) => void calls.push(`fill ${String(ctx.fillStyle)} ${r.join(' ')}`),
+      drawImage: (image: string, ...r: number[]) => void calls.push(`image ${image} ${r.join(' ')}`),
+    };
+    drawBitmapFrame(
+      ctx,
+      'last',
+      { scale: 1, panX: 0, panY: 100 },
+      { scale: 2, panX: 10, panY: 150 },
+      100,
+      100,
+      3,
+    );
+    expect(calls).toEqual([
+      'save',
+      'transform 3 0 0 3 0 0',
+      'fill #000000 0 0 100 100',
+      'image last 10 -50 200 200',
+      'restore',
+    ]);
   });
 
   it('draws MTEXT as a reader shows it: plain lines along its direction, its text kept as read', () => {

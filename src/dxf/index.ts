@@ -24,6 +24,7 @@ export {
   pinchView,
   visibleBox,
   gridLines,
+  bitmapTransform,
   type PinchStart,
   type GridLines,
 } from './view';
@@ -39,5 +40,7 @@ export {
   type SelectionState,
   type SelectionChange,
 } from './edit';
-export { drawFrame, type DxfCanvas, type DxfFrame } from './draw';
+export { drawFrame, drawBitmapFrame, type DxfCanvas, type DxfBitmapCanvas, type DxfFrame } from './draw';
+export { SpatialIndex } from './spatial';
+export { mtextLines } from './mtext';
 export { writeDxf, encodeDXFText } from './write';
