@@ -1,6 +1,7 @@
 /**
  * DXF benchmark: our reader against dxf-parser on the same generated text, in one process,
  * and our writer on the drawing the reader made. Run with `npm run bench`.
+ * Then the start-up size: the entry route's gzipped script per locale (bench/startup.ts).
  */
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +10,7 @@ import { readDxf, writeDxf } from '../src/dxf/index';
 import { generateDrawing } from './generate';
 import { heap, median, time, type HeapFigures } from './measure';
 import { redrawReport } from './redraw';
+import { startupReport } from './startup';
 
 if (!(globalThis as { gc?: unknown }).gc) {
   // started without --expose-gc (for example by plain tsx): run again with it
@@ -96,3 +98,4 @@ console.log(
   'heap = heap used right after a parse minus before it (after a collection); kept = after another collection',
 );
 console.log(await redrawReport());
+console.log(await startupReport());

@@ -5,48 +5,83 @@ import type { Db } from './db';
 import { contentType, notFound, type Handler, type Reply } from './http';
 import { get, type ServiceModule } from './modules';
 
-/** Object keys of the tutorial pictures and what each shows. */
+/** Object keys of the tutorial pictures and what each shows (the tip of its tutorial item). */
 export const TUTORIAL_PICTURES: Record<
   string,
-  { title: string; kind: 'plan' | 'sketch' | 'step' | 'error' }
+  { title: string; kind: 'sharp' | 'plan' | 'light' | 'dark' | 'dots' | 'menu' | 'batch' }
 > = {
-  'cad_img//1764941410444_1.jpg': { title: '清晰的图纸照片', kind: 'plan' },
+  'cad_img//1764941410444_1.jpg': { title: '请上传清晰的原图', kind: 'sharp' },
   'cad_img//1764511488477_1.jpg': { title: '户型图', kind: 'plan' },
-  'cad_img//1764897510501_1.png': { title: '手绘草图', kind: 'sketch' },
-  'cad_img//1766736700892_1.jpg': { title: '机械零件图', kind: 'sketch' },
-  'video/cad/b1.png': { title: '步骤一：输入 AUDIT', kind: 'step' },
-  'video/cad/b2.png': { title: '步骤二：输入 PURGE', kind: 'step' },
-  'video/cad/a1.jpg': { title: '打开图纸提示错误', kind: 'error' },
+  'cad_img//1764897510501_1.png': { title: '线条颜色浅', kind: 'light' },
+  'cad_img//1766736700892_1.jpg': { title: '深色背景', kind: 'dark' },
+  'video/cad/b1.png': { title: '点击任务右侧的三个点', kind: 'dots' },
+  'video/cad/b2.png': { title: '选择下载DXF文件', kind: 'menu' },
+  'video/cad/a1.jpg': { title: '列表底部的批量转换', kind: 'batch' },
 };
 
 function escapeXml(text: string): string {
   return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/** A small floor plan: outer walls, inner walls and a door swing, in one colour. */
+function floorPlan(x: number, y: number, scale: number, stroke: string): string {
+  return `<g transform="translate(${x} ${y}) scale(${scale})" fill="none" stroke="${stroke}">
+      <rect x="0" y="0" width="380" height="230" stroke-width="6"/>
+      <line x1="170" y1="0" x2="170" y2="150" stroke-width="4"/>
+      <line x1="0" y1="120" x2="120" y2="120" stroke-width="4"/>
+      <line x1="240" y1="80" x2="380" y2="80" stroke-width="4"/>
+      <path d="M170 150 A40 40 0 0 1 210 190" stroke-width="3"/>
+    </g>`;
+}
+
+const SANS = 'font-family="sans-serif"';
+const ring = (cx: number, cy: number, r: number) =>
+  `<circle cx="${cx}" cy="${cy}" r="${r}" fill="none" stroke="#ef4444" stroke-width="4"/>`;
+
 export function tutorialSvg(title: string, kind: string): string {
   const shapes: Record<string, string> = {
-    plan: `<rect x="60" y="50" width="380" height="230" fill="none" stroke="#1f2937" stroke-width="6"/>
-      <line x1="230" y1="50" x2="230" y2="200" stroke="#1f2937" stroke-width="4"/>
-      <line x1="60" y1="170" x2="180" y2="170" stroke="#1f2937" stroke-width="4"/>
-      <line x1="300" y1="130" x2="440" y2="130" stroke="#1f2937" stroke-width="4"/>
-      <path d="M230 200 A40 40 0 0 1 270 240" fill="none" stroke="#667eea" stroke-width="3"/>`,
-    sketch: `<circle cx="250" cy="165" r="90" fill="none" stroke="#374151" stroke-width="4"/>
-      <circle cx="250" cy="165" r="30" fill="none" stroke="#374151" stroke-width="3"/>
-      <line x1="120" y1="165" x2="380" y2="165" stroke="#9ca3af" stroke-dasharray="12 6" stroke-width="2"/>
-      <line x1="250" y1="45" x2="250" y2="285" stroke="#9ca3af" stroke-dasharray="12 6" stroke-width="2"/>`,
-    step: `<rect x="40" y="60" width="420" height="200" rx="8" fill="#111827"/>
-      <text x="60" y="110" font-family="monospace" font-size="22" fill="#10b981">命令: _</text>
-      <rect x="40" y="230" width="420" height="30" fill="#1f2937"/>`,
-    error: `<rect x="90" y="80" width="320" height="170" rx="10" fill="#fff" stroke="#ef4444" stroke-width="4"/>
-      <circle cx="150" cy="165" r="28" fill="#ef4444"/>
-      <text x="150" y="176" text-anchor="middle" font-size="34" fill="#fff" font-family="sans-serif">!</text>
-      <line x1="200" y1="145" x2="380" y2="145" stroke="#9ca3af" stroke-width="8"/>
-      <line x1="200" y1="185" x2="340" y2="185" stroke="#9ca3af" stroke-width="8"/>`,
+    // A blurred copy beside a sharp one.
+    sharp: `<defs><filter id="blur"><feGaussianBlur stdDeviation="4"/></filter></defs>
+      <g filter="url(#blur)">${floorPlan(25, 60, 0.56, '#1f2937')}</g>
+      ${floorPlan(265, 60, 0.56, '#1f2937')}
+      <text x="131" y="230" text-anchor="middle" ${SANS} font-size="22" fill="#ef4444">✗ 模糊</text>
+      <text x="371" y="230" text-anchor="middle" ${SANS} font-size="22" fill="#10b981">✓ 清晰</text>`,
+    plan: floorPlan(60, 40, 1, '#1f2937'),
+    light: floorPlan(60, 40, 1, '#93c5fd'),
+    dark: `<rect x="40" y="25" width="420" height="260" fill="#111827"/>${floorPlan(60, 40, 1, '#f9fafb')}`,
+    // A finished task of the task list, its three-dot button marked.
+    dots: `<rect x="90" y="30" width="320" height="250" rx="12" fill="#fff" stroke="#d1d5db" stroke-width="2"/>
+      <rect x="110" y="50" width="280" height="120" rx="8" fill="#e5e7eb"/>
+      ${floorPlan(170, 62, 0.42, '#6b7280')}
+      <text x="110" y="200" ${SANS} font-size="18" fill="#10b981">已完成</text>
+      <text x="372" y="204" text-anchor="middle" ${SANS} font-size="30" fill="#374151">⋯</text>
+      ${ring(372, 194, 24)}
+      <rect x="110" y="222" width="280" height="40" rx="20" fill="#667eea"/>
+      <text x="250" y="248" text-anchor="middle" ${SANS} font-size="17" fill="#fff">下载可编辑CAD文件</text>`,
+    // The task menu, its DXF item marked.
+    menu: `<rect x="40" y="20" width="420" height="270" fill="#9ca3af" opacity="0.35"/>
+      <rect x="40" y="120" width="420" height="170" rx="14" fill="#fff"/>
+      <rect x="60" y="134" width="380" height="44" rx="8" fill="#eef0fa" stroke="#ef4444" stroke-width="4"/>
+      <text x="250" y="163" text-anchor="middle" ${SANS} font-size="19" fill="#1f2937">下载DXF文件</text>
+      <text x="250" y="217" text-anchor="middle" ${SANS} font-size="19" fill="#ef4444">删除任务</text>
+      <text x="250" y="266" text-anchor="middle" ${SANS} font-size="19" fill="#6b7280">取消</text>`,
+    // The PDF tool's page pictures, the batch button below them marked.
+    batch: `${[0, 1, 2, 3]
+      .map(
+        (
+          i,
+        ) => `<rect x="${60 + i * 98}" y="30" width="82" height="110" rx="6" fill="#fff" stroke="#d1d5db" stroke-width="2"/>
+      ${floorPlan(67 + i * 98, 62, 0.18, '#6b7280')}
+      <text x="${101 + i * 98}" y="160" text-anchor="middle" ${SANS} font-size="15" fill="#6b7280">第${i + 1}页</text>`,
+      )
+      .join('')}
+      <rect x="110" y="200" width="280" height="50" rx="25" fill="#667eea" stroke="#ef4444" stroke-width="4"/>
+      <text x="250" y="232" text-anchor="middle" ${SANS} font-size="20" fill="#fff">批量转CAD</text>`,
   };
   return `<svg xmlns="http://www.w3.org/2000/svg" width="500" height="340" viewBox="0 0 500 340">
     <rect width="500" height="340" fill="#f3f4f6"/>
     ${shapes[kind] ?? ''}
-    <text x="250" y="320" text-anchor="middle" font-family="sans-serif" font-size="20" fill="#374151">${escapeXml(title)}</text>
+    <text x="250" y="320" text-anchor="middle" ${SANS} font-size="20" fill="#374151">${escapeXml(title)}</text>
   </svg>`;
 }
 

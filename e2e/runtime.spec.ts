@@ -14,7 +14,8 @@ test('a hash address opens its page; navigation and back keep the stack and the 
   await expect(top(page).locator('[data-test="query"]')).toHaveText('{"from":"link"}');
   // Simulated-phone parameters stand before the "#" and never reach the page's query.
   await expect(top(page).locator('[data-test="platform"]')).toHaveText('ios en-US');
-  await expect(page.locator('[data-test="nav-back"]')).toHaveCount(0);
+  // The entry page is put beneath the page the app starts on.
+  await expect(page.locator('[data-test="nav-back"]')).toBeVisible();
 
   await top(page).locator('[data-test="tap"]').click();
   await top(page).locator('[data-test="next"]').click();
@@ -35,13 +36,18 @@ test('a hash address opens its page; navigation and back keep the stack and the 
   await expect(page.locator('[data-test="nav-title"]')).toHaveText('Detail');
   await page.goBack();
   await expect(page.locator('[data-test="nav-title"]')).toHaveText('List');
-  await expect(page.locator('.kit-page')).toHaveCount(1);
+  await expect(page.locator('.kit-page')).toHaveCount(2);
 
   // A reload restores the top page from the hash.
   await top(page).locator('[data-test="next"]').click();
   await page.reload();
   await expect(page.locator('[data-test="nav-title"]')).toHaveText('Detail');
   await expect(top(page).locator('[data-test="query"]')).toHaveText('{"id":"5","name":"a%20b"}');
+  // ... with the entry page beneath it.
+  await page.goBack();
+  await expect(page.locator('[data-test="nav-title"]')).toHaveText('Home');
+  await expect(page.locator('.kit-page')).toHaveCount(1);
+  expect(new URL(page.url()).hash).toBe('#/pages/home/home');
 });
 
 test('an unknown hash opens the entry page; a wide window shows the phone frame and device panel', async ({

@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { SERVICE } from './ports';
 
 // The shell pages in the built app behind the development service, on a phone-sized screen.
-const app = (device: string, hash: string) => `${SERVICE}/h5/?device=android&lang=${device}#/${hash}`;
+const app = (language: string, hash: string) => `${SERVICE}/h5/?device=android&lang=${language}#/${hash}`;
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/shell-${name}.png` });
 const top = (page: Page) => page.locator('.kit-page:visible');
 
@@ -29,6 +29,21 @@ test('the entry page in zh-CN, with its customer-service QR picture', async ({ p
   await expect(qr).toBeVisible();
   await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   await shot(page, 'customer-service-zh-CN');
+});
+
+test('the first load asks for nothing missing, and the page speaks the locale', async ({ page }) => {
+  const failed: string[] = [];
+  page.on('response', (r) => r.status() >= 400 && failed.push(`${r.status()} ${r.url()}`));
+  page.on('requestfailed', (r) => failed.push(`failed ${r.url()}`));
+  await page.goto(app('ja', 'pages/index/mainpage'));
+  await expect(top(page).locator('[data-test="feature-kalvuro"]')).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'ja');
+  await page.waitForLoadState('networkidle');
+  expect(failed).toEqual([]);
+  // Browsers ask for the page's icon on their own (headless ones do not), so it must be there.
+  const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+  expect(icon).toBeTruthy();
+  expect((await page.request.get(new URL(icon!, page.url()).href)).status()).toBe(200);
 });
 
 test('the entry page in English, with the e-mail contact', async ({ page }) => {
@@ -73,6 +88,31 @@ test('the tutorial, reached from the entry page, with its example pictures', asy
   await shot(page, 'tutorial-item-3');
   await top(page).locator('[data-test="privacy"]').click();
   await expect(top(page).locator('h1')).toHaveText('隐私政策');
+});
+
+test('a reload on the tutorial keeps the entry page beneath it: back leads home', async ({ page }) => {
+  await page.goto(app('en', 'pages/index/mainpage'));
+  await page.locator('[data-test="tutorial"]').click();
+  await expect(top(page).locator('[data-test="item-8"]')).toBeVisible();
+  await page.reload();
+  await expect(top(page).locator('[data-test="item-8"]')).toBeVisible();
+  await expect(page.locator('[data-test="nav-back"]')).toBeVisible();
+  await page.goBack();
+  await expect(top(page).locator('[data-test="feature-kalvuro"]')).toBeVisible();
+  await expect(page.locator('.kit-page')).toHaveCount(1);
+  expect(new URL(page.url()).hash).toBe('#/pages/index/mainpage');
+});
+
+test('return buttons of pages the app starts on lead to the entry page', async ({ page }) => {
+  await page.goto(app('en', 'pages/agreement/user-agreement'));
+  await top(page).locator('[data-test="back"]').click();
+  await expect(top(page).locator('[data-test="feature-kalvuro"]')).toBeVisible();
+
+  // The viewer without a task id goes back by itself after 1500 ms.
+  await page.goto(app('en', 'pages/index/cadview'));
+  await expect(page.getByText('缺少必要参数')).toBeVisible();
+  await expect(top(page).locator('[data-test="feature-kalvuro"]')).toBeVisible();
+  expect(new URL(page.url()).hash).toBe('#/pages/index/mainpage');
 });
 
 test('the privacy policy in English is the Chinese text', async ({ page }) => {

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { defineComponent, getCurrentInstance } from 'vue';
-import { bringAppToForeground, logs, sendAppToBackground, startApp } from '@/kit/testing';
-import { onLoad, router } from '@/kit';
+import { bringAppToForeground, logs, sendAppToBackground, setSystemLanguage, startApp } from '@/kit/testing';
+import { KitPopup, onLoad, router } from '@/kit';
 import { activeI18n } from '@/locale';
 import { preload, PRELOAD_TIMEOUT } from '@/testing';
 
@@ -55,5 +55,25 @@ describe('start-up', () => {
     sendAppToBackground();
     bringAppToForeground();
     expect(appLines()).toEqual(['App Launch', 'App Show', 'App Hide', 'App Show']);
+  });
+
+  it('registers the popup widget once, for every page template', async () => {
+    const { createKalvuroApp } = await import('./main');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const app = createKalvuroApp({ history: 'memory', frame: 'never' });
+    expect(app.component('KitPopup')).toBe(KitPopup);
+    expect(warn.mock.calls.flat().join(' ')).not.toMatch(/already been registered/);
+    warn.mockRestore();
+  });
+
+  it.each([
+    ['fr-CA', 'fr'],
+    ['zh-HK', 'zh-TW'],
+    ['pt-BR', 'en'],
+  ])('a device in %s gives the page the language %s', async (language, lang) => {
+    const { createKalvuroApp } = await import('./main');
+    setSystemLanguage(language);
+    createKalvuroApp({ history: 'memory', frame: 'never' });
+    expect(document.documentElement.lang).toBe(lang);
   });
 });

@@ -1,13 +1,14 @@
 // Start-up: settings, the route table, the translator, the usage-log mixin, the popup widget,
 // then the entry page. Everything a page relies on is in place before the first page loads.
 import type { App } from 'vue';
-import { createKitApp, getSystemInfo, KitPopup, log, startKitApp, type KitAppOptions } from '@/kit';
+import { createKitApp, getSystemInfo, log, startKitApp, type KitAppOptions } from '@/kit';
 import { settings } from '@/settings';
 import { ENTRY_ROUTE, routes } from '@/pages';
 import { createI18n, loadLocales, localeFromLanguage, type Locale } from '@/locale';
 import { actionLoggerMixin } from '@/utils/actionLogger';
 import '@/js/supabase';
 import Root from './App.vue';
+import './styles/tokens.css';
 
 export interface StartOptions extends KitAppOptions {
   /** Where navigation is recorded; tests use 'memory'. */
@@ -43,9 +44,12 @@ export function createKalvuroApp(options: StartOptions = {}): App {
     },
     { frame: options.frame },
   );
-  createI18n(deviceLocale()).install(app);
+  const i18n = createI18n(deviceLocale());
+  i18n.install(app);
+  // The page's language is the app's, so the browser picks fonts and reads texts aloud right.
+  if (typeof document !== 'undefined') document.documentElement.lang = i18n.locale;
   app.mixin(actionLoggerMixin);
-  app.component('KitPopup', KitPopup);
+  // The kit's app already offers its popup widget to every page template.
   return app;
 }
 

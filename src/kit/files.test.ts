@@ -1,8 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ABSOLUTE_ROOT, FileError, files } from './files';
-import { chooseImage, getFileInfo, getImageInfo, imageSize, PickerCancelError } from './pickers';
+import { ABSOLUTE_ROOT, DOWNLOADS_ROOT, FileError, files, normalizePath, type FileOperation } from './files';
+import { imageSize } from './imageSize';
+import { chooseImage, getFileInfo, getImageInfo, PickerCancelError } from './pickers';
 import {
   answerNativeSheet,
+  failChooseImage,
+  failFileOperation,
+  failGetFileInfo,
   fileOf,
   fileRecords,
   flush,
@@ -35,6 +39,7 @@ describe('files', () => {
       fullPath: `${ABSOLUTE_ROOT}_doc/a/plan.dxf`,
       localUrl: `file://${ABSOLUTE_ROOT}_doc/a/plan.dxf`,
       size: 4,
+      isDirectory: false,
     });
     await files.copy('_doc/a/plan.dxf', '_downloads/plan.dxf');
     expect(await files.list('_doc/')).toEqual(['_doc/a/plan.dxf']);
@@ -58,6 +63,145 @@ describe('files', () => {
   });
 });
 
+describe('folders', () => {
+  it.each([
+    ['_downloads/plan.dxf', `${DOWNLOADS_ROOT}plan.dxf`],
+    ['_doc/a/plan.dxf', `${ABSOLUTE_ROOT}_doc/a/plan.dxf`],
+    ['_temp/x/plan.PNG', `${ABSOLUTE_ROOT}_temp/x/plan.PNG`],
+  ])('%s resolves to %s and back', async (path, absolute) => {
+    await files.write(path, 'abc');
+    expect(files.toAbsolutePath(path)).toBe(absolute);
+    const entry = await files.resolve(path);
+    expect(entry).toMatchObject({ fullPath: absolute, localUrl: `file://${absolute}`, isDirectory: false });
+    expect(normalizePath(entry.fullPath)).toBe(path);
+    expect(normalizePath(entry.localUrl)).toBe(path);
+    expect(await files.readText(absolute)).toBe('abc');
+  });
+
+  it.each([
+    `${ABSOLUTE_ROOT}_downloads/plan.dxf`,
+    '/storage/emulated/0/Documents/plan.dxf',
+    '/data/user/0/app.kalvuro/plan.dxf',
+    'plan.dxf',
+  ])('%s is no path of the app', (path) => {
+    expect(() => files.toAbsolutePath(path)).toThrow(FileError);
+  });
+
+  it.each([
+    ['_downloads/', 'Download', DOWNLOADS_ROOT],
+    ['/storage/emulated/0/Download', 'Download', DOWNLOADS_ROOT],
+    ['_doc', '_doc', `${ABSOLUTE_ROOT}_doc/`],
+    ['_temp/', '_temp', `${ABSOLUTE_ROOT}_temp/`],
+  ])('the folder %s resolves as a folder entry', async (path, name, fullPath) => {
+    expect(await files.resolve(path)).toEqual({
+      name,
+      fullPath,
+      localUrl: `file://${fullPath}`,
+      size: 0,
+      isDirectory: true,
+    });
+  });
+
+  it('another folder resolves while it holds files', async () => {
+    await expect(files.resolve('_doc/a/')).rejects.toBeInstanceOf(FileError);
+    await files.write('_doc/a/b.txt', 'x');
+    expect(await files.resolve('_doc/a')).toMatchObject({ name: 'a', isDirectory: true });
+  });
+});
+
+describe('never replacing in Downloads', () => {
+  it('a write or copy into _downloads/ takes a free name and gives it; elsewhere a write replaces', async () => {
+    expect(await files.write('_downloads/plan.dxf', 'one')).toBe('_downloads/plan.dxf');
+    expect(await files.write('_downloads/plan.dxf', 'two')).toBe('_downloads/plan (1).dxf');
+    expect(await files.copy('_downloads/plan.dxf', '_downloads/plan.dxf')).toBe('_downloads/plan (2).dxf');
+    expect(await files.readText('_downloads/plan.dxf')).toBe('one');
+    expect(await files.readText('_downloads/plan (2).dxf')).toBe('one');
+    expect(fileRecords().downloads.map((d) => d.name)).toEqual(['plan.dxf', 'plan (1).dxf', 'plan (2).dxf']);
+
+    expect(await files.write('_doc/plan.dxf', 'one')).toBe('_doc/plan.dxf');
+    expect(await files.write('_doc/plan.dxf', 'two')).toBe('_doc/plan.dxf');
+    expect(await files.readText('_doc/plan.dxf')).toBe('two');
+  });
+
+  it('copyInto gives the new entry, under a free name on a clash in any folder', async () => {
+    const temp = await files.createTemp('download', 'zip!');
+    const downloads = await files.resolve('_downloads/');
+    const first = await files.copyInto(await files.resolve(temp), downloads, 'images.zip');
+    const second = await files.copyInto(temp, '_downloads/', 'images.zip');
+    expect([first, second]).toEqual([
+      {
+        name: 'images.zip',
+        fullPath: `${DOWNLOADS_ROOT}images.zip`,
+        localUrl: `file://${DOWNLOADS_ROOT}images.zip`,
+        size: 4,
+        isDirectory: false,
+      },
+      expect.objectContaining({ name: 'images (1).zip', fullPath: `${DOWNLOADS_ROOT}images (1).zip` }),
+    ]);
+    const inDoc = await Promise.all([
+      files.copyInto(temp, files.docDir, 'README'),
+      files.copyInto(temp, files.docDir, 'README'),
+    ]);
+    expect(inDoc.map((e) => e.name)).toEqual(['README', 'README (1)']);
+    expect(await files.list('_downloads/')).toEqual(['_downloads/images (1).zip', '_downloads/images.zip']);
+  });
+
+  it.each(['', '..', 'a/b.zip', 'a\\b.zip'])('copyInto refuses the name %j', async (name) => {
+    const temp = await files.createTemp('a.zip', 'x');
+    await expect(files.copyInto(temp, '_downloads/', name)).rejects.toBeInstanceOf(FileError);
+    expect(await files.list('_downloads/')).toEqual([]);
+  });
+
+  it('copyInto of a missing file fails and puts nothing', async () => {
+    await expect(files.copyInto('_temp/x/none.zip', '_downloads/', 'a.zip')).rejects.toBeInstanceOf(
+      FileError,
+    );
+    expect(fileRecords().downloads).toEqual([]);
+  });
+});
+
+describe('failures a test asks for', () => {
+  const run: Record<FileOperation, (path: string) => Promise<unknown>> = {
+    resolve: (path) => files.resolve(path),
+    write: (path) => files.write(path, 'x'),
+    copy: (path) => files.copy('_doc/src.txt', path),
+    copyInto: (path) => files.copyInto('_doc/src.txt', path.slice(0, path.lastIndexOf('/') + 1), 'n.txt'),
+    openDocument: (path) => files.openDocument(path),
+  };
+
+  it.each(Object.keys(run) as FileOperation[])('%s fails under its prefix only', async (operation) => {
+    await files.write('_doc/src.txt', 'x');
+    await files.write('_doc/keep/a.txt', 'x');
+    await files.write('_downloads/a.txt', 'x');
+    scriptNative('files.openDocument', { choice: 'open' });
+    failFileOperation(operation, DOWNLOADS_ROOT, 'disk full');
+    await expect(run[operation]('_downloads/a.txt')).rejects.toThrow(/^disk full/);
+    await expect(run[operation]('_doc/keep/a.txt')).resolves.not.toThrow();
+  });
+});
+
+describe('the document viewer', () => {
+  it('shows the document on a sheet, recorded with its menu flag; no viewer is a failure', async () => {
+    await files.write('_doc/plan.dwg', 'dwg');
+    const opening = files.openDocument(`file://${ABSOLUTE_ROOT}_doc/plan.dwg`, { menu: true });
+    await flush();
+    expect(openNativeSheets()).toEqual([
+      expect.objectContaining({ facility: 'files.openDocument', title: 'Open “plan.dwg”' }),
+    ]);
+    await answerNativeSheet('open');
+    await opening;
+    scriptNative('files.openDocument', { choice: 'fail' });
+    await expect(files.openDocument('_doc/plan.dwg')).rejects.toBeInstanceOf(FileError);
+    scriptNative('files.openDocument', { choice: 'open' });
+    await files.openDocument('_doc/plan.dwg');
+    await expect(files.openDocument('_doc/none.dwg')).rejects.toBeInstanceOf(FileError);
+    expect(fileRecords().opened).toEqual([
+      { path: '_doc/plan.dwg', menu: true },
+      { path: '_doc/plan.dwg', menu: false },
+    ]);
+  });
+});
+
 describe('pickers', () => {
   it('a picked plan.PNG gives a temporary path ending in plan.PNG, never a blob address', async () => {
     scriptNative('pickers.image', {
@@ -67,12 +211,33 @@ describe('pickers', () => {
     const result = await chooseImage({ count: 1 });
     expect(result.tempFilePaths).toHaveLength(1);
     expect(result.tempFilePaths[0]).toMatch(/^_temp\/[^/]+\/plan\.PNG$/);
-    expect(result.tempFiles[0]).toEqual({ path: result.tempFilePaths[0], size: 33, name: 'plan.PNG' });
+    expect(result.tempFiles[0]).toEqual({
+      path: result.tempFilePaths[0],
+      size: 33,
+      name: 'plan.PNG',
+      type: '',
+    });
     expect(await getImageInfo(result.tempFilePaths[0])).toMatchObject({
       width: 640,
       height: 480,
       type: 'png',
     });
+  });
+
+  it('gives the MIME type the platform reports', async () => {
+    scriptNative('pickers.image', { choice: 'pick', data: [fileOf('scan', 'x', 'image/png')] });
+    const { tempFiles } = await chooseImage();
+    expect(tempFiles[0]).toMatchObject({ name: 'scan', type: 'image/png' });
+  });
+
+  it('can be made to fail: the picker and the file information reject with the error given', async () => {
+    const path = await files.createTemp('a.jpg', 'x');
+    failChooseImage(new Error('no album'));
+    failGetFileInfo(new Error('no info'));
+    await expect(chooseImage()).rejects.toThrow('no album');
+    await expect(getFileInfo(path)).rejects.toThrow('no info');
+    failGetFileInfo(null);
+    expect(await getFileInfo(path)).toEqual({ size: 1 });
   });
 
   it('asks on the simulator sheet when nothing is scripted; backing out rejects with a cancel error', async () => {

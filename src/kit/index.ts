@@ -65,6 +65,7 @@ export {
 } from './feedback/state';
 export { default as KitPopup } from './widgets/KitPopup.vue';
 export { default as KitIcon } from './widgets/KitIcon.vue';
+export type { KitIconName } from './widgets/icons';
 export { default as KitListFooter } from './widgets/KitListFooter.vue';
 export { default as KitWebView } from './webview/KitWebView.vue';
 export { isWebAddress, isAppAddress, appOrigin } from './webview/registry';
@@ -100,6 +101,11 @@ export type {
   ActivityResultHandler,
   FileDescriptorHandle,
   InputStreamHandle,
+  FileInputStream,
+  FileOutputStream,
+  InputChannel,
+  OutputChannel,
+  DocumentFolder,
 } from './native/android';
 export type {
   SignInFacility,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { storage } from './storage';
+import { memoryStorageBackend, setStorageBackend, storage } from './storage';
 import { logs, resetKit } from './testing';
 
 afterEach(resetKit);
@@ -34,5 +34,23 @@ describe('storage', () => {
     expect([storage.get('a'), storage.get('b')]).toEqual(['', 2]);
     storage.clear();
     expect(storage.get('b')).toBe('');
+  });
+
+  it('a write the device refuses is logged and leaves the stored value as it was', () => {
+    const full = memoryStorageBackend();
+    full.setItem('k', JSON.stringify({ v: 1 }));
+    full.setItem = () => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    };
+    setStorageBackend(full);
+    try {
+      expect(() => storage.set('k', 'x'.repeat(100))).not.toThrow();
+      expect(storage.get('k')).toBe(1);
+      expect(logs().some((l) => l.level === 'error' && l.text === 'storage: "k" could not be written')).toBe(
+        true,
+      );
+    } finally {
+      setStorageBackend(localStorage);
+    }
   });
 });

@@ -48,9 +48,15 @@ export const storage = {
     log.warn(`storage: unreadable value for "${key}"`);
     return '';
   },
+  /** Stores the value; a write the device refuses (storage full, blocked) is logged, never thrown. */
   set(key: string, value: unknown): void {
     // undefined has no JSON form; store it as the missing value reads.
-    backend.setItem(key, JSON.stringify({ v: value === undefined ? '' : value }));
+    const text = JSON.stringify({ v: value === undefined ? '' : value });
+    try {
+      backend.setItem(key, text);
+    } catch (error) {
+      log.error(`storage: "${key}" could not be written`, error);
+    }
   },
   remove(key: string): void {
     backend.removeItem(key);

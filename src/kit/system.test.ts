@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { getSystemInfo, setClipboard } from './system';
-import { clipboard, failSystemInfo, resetKit, setPlatform, setSystemLanguage } from './testing';
+import {
+  clipboard,
+  failClipboard,
+  failSystemInfo,
+  resetKit,
+  setPlatform,
+  setSystemLanguage,
+} from './testing';
 
 afterEach(resetKit);
 
@@ -21,8 +28,11 @@ describe('system', () => {
     expect(() => getSystemInfo()).toThrow('no info');
   });
 
-  it('keeps what is put on the clipboard', async () => {
+  it('keeps what is put on the clipboard; a refused copy rejects and leaves it as it was', async () => {
     await setClipboard('service@kalvuro.example');
+    expect(clipboard()).toBe('service@kalvuro.example');
+    failClipboard(new Error('denied'));
+    await expect(setClipboard('other')).rejects.toThrow('denied');
     expect(clipboard()).toBe('service@kalvuro.example');
   });
 });

@@ -50,7 +50,15 @@ export function readClipboard(): string {
   return clipboardText;
 }
 
+let clipboardFailure: Error | null = null;
+
+/** Tests: make setClipboard fail with this error (the clipboard unchanged) until cleared with null. */
+export function setClipboardFailure(error: Error | null): void {
+  clipboardFailure = error;
+}
+
 export async function setClipboard(text: string): Promise<void> {
+  if (clipboardFailure) throw clipboardFailure;
   clipboardText = text;
   try {
     await navigator.clipboard?.writeText(text);

@@ -18,11 +18,24 @@ import {
 } from './feedback/state';
 import { nativeSheets, resetNativeSheets, scriptNative, type NativeAnswer } from './simulator/sheet';
 import { resetDevice, setDevice, type Platform } from './simulator/device';
-import { clearSystemRecords, openedInBrowser, readClipboard, setSystemInfoFailure } from './system';
-import { resetAndroid, addContentDocument, contentDocument } from './native/android';
+import {
+  clearSystemRecords,
+  openedInBrowser,
+  readClipboard,
+  setClipboardFailure,
+  setSystemInfoFailure,
+} from './system';
+import { setPickerFailure } from './pickers';
+import {
+  resetAndroid,
+  addContentDocument,
+  contentDocument,
+  openAndroidHandles,
+  scriptAndroidStreams,
+} from './native/android';
 import { registerSimulatedNatives } from './native';
 import { registerNative, type NativeFacilities, type NativeName } from './native/registry';
-import { fileRecords, resetFiles } from './files';
+import { failFileOperation, fileRecords, resetFiles } from './files';
 import { storage } from './storage';
 import { setAppOrigin, webViews } from './webview/registry';
 import { addLogSink, type LogLine } from './log';
@@ -34,11 +47,16 @@ export {
   scriptNative,
   addContentDocument,
   contentDocument,
+  openAndroidHandles,
+  scriptAndroidStreams,
   currentHash,
   fileRecords,
+  failFileOperation,
   configureSignIn,
   configureProvider,
 };
+export type { AndroidStreamScript, AndroidHandleKind, CreateDocumentData } from './native/android';
+export type { FileOperation } from './files';
 
 const DEFAULT_TIMEOUTS = { request: 60_000, upload: 60_000, download: 60_000, socket: 60_000 };
 
@@ -168,6 +186,21 @@ export function pressBack(): Promise<void> {
 
 export function clipboard(): string {
   return readClipboard();
+}
+
+/** Makes setClipboard reject (the clipboard unchanged) until resetKit(), or until passed null. */
+export function failClipboard(error: Error | null = new Error('setClipboard:fail')): void {
+  setClipboardFailure(error);
+}
+
+/** Makes chooseImage reject with this error (not a cancel) until resetKit(), or until passed null. */
+export function failChooseImage(error: Error | null = new Error('chooseImage:fail')): void {
+  setPickerFailure('chooseImage', error);
+}
+
+/** Makes getFileInfo reject until resetKit(), or until passed null. */
+export function failGetFileInfo(error: Error | null = new Error('getFileInfo:fail')): void {
+  setPickerFailure('getFileInfo', error);
 }
 
 export { openedInBrowser };
@@ -371,6 +404,9 @@ export function resetKit(): void {
   storage.clear();
   resetDevice();
   setSystemInfoFailure(null);
+  setClipboardFailure(null);
+  setPickerFailure('chooseImage', null);
+  setPickerFailure('getFileInfo', null);
   clearSystemRecords();
   configureNet(DEFAULT_TIMEOUTS);
   resetSignIn();

@@ -1,73 +1,56 @@
 import type { App } from 'vue';
+import { ownMessages, startupTables } from './chains';
 import { LOCALES, type I18n, type Locale, type LocaleMessages, type MessageParams } from './types';
 
 export { LOCALES };
 export type { I18n, Locale, LocaleMessages, MessageParams };
+export { fallbackChain } from './chains';
 
-// Each locale is its own chunk: start-up loads only the current locale and its fallback chain.
-const loaders = import.meta.glob<LocaleMessages>('./{zh-CN,zh-TW,en,ja,ko,fr,de,es,ru}.ts', {
+// Each locale's start-up table is its own chunk, made at build time: the locale's texts plus, for
+// each key it lacks, the text its fallback chain gives (see chains.ts and the plugin in
+// vite.config.ts). So start-up loads one chunk, and a lookup reads one table.
+const startupLoaders = import.meta.glob<LocaleMessages>('./{zh-CN,zh-TW,en,ja,ko,fr,de,es,ru}.ts', {
+  query: '?startup',
   import: 'default',
 });
 
-/** Locales that start from the whole English catalogue; each of their own sections replaces the English one. */
-const DERIVED_FROM_EN: readonly Locale[] = ['fr', 'de', 'es', 'ru'];
-
-/** The English messages, once loaded (every fallback chain holds English). */
+/** The English messages, once `loadAllLocales` has run. */
 export let enMessages: LocaleMessages = {};
 
-/** Messages by locale; a locale reads as empty until `loadLocales` has brought it in. */
+/**
+ * Each locale's own texts (the derived locales on top of English), once `loadAllLocales` has run;
+ * for tests and tools that look at the catalogue itself. The translator reads `tables`.
+ */
 export const localeMessages = Object.fromEntries(LOCALES.map((l) => [l, {}])) as Record<
   Locale,
   LocaleMessages
 >;
 
-/**
- * Where a key the current locale lacks is looked for next. English and zh-CN together hold every
- * key of the catalogue, so these chains show a text for every key some locale defines.
- */
-export function fallbackChain(locale: Locale): Locale[] {
-  if (locale === 'zh-TW') return ['zh-TW', 'zh-CN', 'en'];
-  if (locale === 'zh-CN') return ['zh-CN', 'zh-TW', 'en'];
-  return [locale, 'en', 'zh-CN'];
-}
+/** What a translator for each locale shows; a locale reads as empty until its table is loaded. */
+const tables = Object.fromEntries(LOCALES.map((l) => [l, {}])) as Record<Locale, LocaleMessages>;
 
-const loaded = new Set<Locale>();
-
-async function loadOne(locale: Locale): Promise<void> {
-  if (loaded.has(locale)) return;
-  const own = await loaders[`./${locale}.ts`]();
-  if (locale === 'en') enMessages = own;
-  localeMessages[locale] = DERIVED_FROM_EN.includes(locale) ? { ...enMessages, ...own } : own;
-  loaded.add(locale);
-}
-
-/** Brings in the messages a translator for `locale` needs: the locale and its fallback chain. */
+/** Brings in the one table a translator for `locale` needs. */
 export async function loadLocales(locale: Locale): Promise<void> {
-  // English first: the derived locales are built on it.
-  const chain = fallbackChain(locale);
-  await loadOne('en');
-  await Promise.all(chain.map(loadOne));
+  tables[locale] = await startupLoaders[`./${locale}.ts`]();
 }
 
-/** Every locale; for tests and tools that look at the whole catalogue. */
+/** The whole catalogue, every locale's table made from it; for tests and tools. */
 export async function loadAllLocales(): Promise<void> {
-  await loadOne('en');
-  await Promise.all(LOCALES.map(loadOne));
+  const { localeModules } = await import('./sources');
+  enMessages = localeModules.en;
+  for (const l of LOCALES) localeMessages[l] = ownMessages(l, localeModules[l], localeModules.en);
+  Object.assign(tables, startupTables(localeModules));
 }
 
-function lookup(chain: readonly Locale[], key: string): string | undefined {
+function lookup(locale: Locale, key: string): string | undefined {
   const dot = key.indexOf('.');
   if (dot < 0) return undefined;
   const section = key.slice(0, dot);
   const name = key.slice(dot + 1);
-  for (const locale of chain) {
-    const texts = localeMessages[locale][section];
-    if (texts && Object.hasOwn(texts, name)) {
-      const text = texts[name];
-      if (typeof text === 'string' && text !== '') return text;
-    }
-  }
-  return undefined;
+  const table = tables[locale];
+  if (!Object.hasOwn(table, section) || !Object.hasOwn(table[section], name)) return undefined;
+  const text = table[section][name];
+  return typeof text === 'string' && text !== '' ? text : undefined;
 }
 
 function plain(value: string | number): string {
@@ -97,15 +80,14 @@ export let activeI18n: I18n | null = null;
 /** A translator for `locale`; an absent or unknown locale counts as zh-CN. */
 export function createI18n(locale?: Locale | null): I18n {
   const current: Locale = isLocale(locale) ? locale : 'zh-CN';
-  const chain = fallbackChain(current);
   const i18n: I18n = {
     locale: current,
     t: (key, params) => {
-      const text = lookup(chain, key);
+      const text = lookup(current, key);
       return text === undefined ? '' : fill(text, params);
     },
-    td: (key, defaultText, params) => fill(lookup(chain, key) ?? defaultText, params),
-    has: (key) => lookup(chain, key) !== undefined,
+    td: (key, defaultText, params) => fill(lookup(current, key) ?? defaultText, params),
+    has: (key) => lookup(current, key) !== undefined,
     install(app: App) {
       app.config.globalProperties.$t = i18n.t;
       app.config.globalProperties.$td = i18n.td;
@@ -138,6 +120,12 @@ export function has(key: string): boolean {
 
 export function getCurrentLocale(): string {
   return activeI18n?.locale ?? 'zh-CN';
+}
+
+/** zh-CN or zh-TW; no translator counts as zh-CN. */
+export function isChineseLocale(): boolean {
+  const locale = getCurrentLocale();
+  return locale === 'zh-CN' || locale === 'zh-TW';
 }
 
 const TRADITIONAL_REGIONS = new Set(['tw', 'hk', 'mo']);

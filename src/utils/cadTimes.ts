@@ -5,9 +5,18 @@ import { loadOne } from '@/service/tables';
 
 const POINTS_TIMEOUT = 10_000;
 
-/** A points value as a number that is never below 0; anything that is not a number is 0. */
+/**
+ * A points value as a number that is never below 0; anything that is not a number is 0. Text
+ * counts only in decimal notation (blanks around it allowed): Number() would also read "0x10"
+ * as 16 and "1e2" as 100.
+ */
 export function toPoints(value: unknown): number {
-  const points = typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN;
+  const points =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && /^\s*[+-]?\d+(\.\d+)?\s*$/.test(value)
+        ? Number(value)
+        : NaN;
   return Number.isFinite(points) && points > 0 ? points : 0;
 }
 

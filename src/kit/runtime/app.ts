@@ -39,7 +39,7 @@ export function createKitApp(root: Component, config: KitConfig, options: KitApp
     pageBackground: config.pageBackground ?? '#F8F8F8',
     frame: options.frame ?? 'auto',
   });
-  // Every page template may use the popup widget without importing it.
+  // The popup widget is registered here, once, so every page template may use it unimported.
   app.component('KitPopup', KitPopup);
   configs.set(app, { config, teardown: [] });
   const unmount = app.unmount.bind(app);
@@ -53,9 +53,9 @@ export function createKitApp(root: Component, config: KitConfig, options: KitApp
 }
 
 /**
- * Mounts the app and opens the start page: the page the address's hash names, else the entry
- * page with the entry query (an unknown start hash is logged). `startHash` defaults to the
- * browser's address in a browser-history app.
+ * Mounts the app and opens the start page: the page the address's hash names, with the entry
+ * page beneath it, else the entry page with the entry query (an unknown start hash is logged).
+ * `startHash` defaults to the browser's address in a browser-history app.
  */
 export async function startKitApp(app: App, el: Element | string, startHash?: string): Promise<void> {
   const started = configs.get(app);
@@ -84,5 +84,11 @@ export async function startKitApp(app: App, el: Element | string, startHash?: st
     await openStart(hash, config.entry, config.entryQuery ?? {});
   } catch (error) {
     log.error('startKitApp: the start page failed to open', error);
+  }
+}
+
+declare module 'vue' {
+  interface GlobalComponents {
+    KitPopup: typeof KitPopup;
   }
 }

@@ -261,19 +261,64 @@ describe('queries and addresses', () => {
     expect(location.hash).toBe('#/pages/c/c');
   });
 
+  const opened = (route: string, query = '{}') => [
+    `${route}.load ${query}`,
+    `${route}.show`,
+    `${route}.ready`,
+  ];
   it.each([
-    ['#/pages/b/b?share_uid=7', ['pages/b/b'], 'b.load {"share_uid":"7"}'],
-    ['#pages/c/c', ['pages/c/c'], 'c.load {}'],
-    ['#/pages/%zz', ['pages/a/a'], 'a.load {}'],
-    ['#/pages/none/none?x=%zz', ['pages/a/a'], 'a.load {}'],
-  ])('start hash %s opens %j', async (hash, stackAfter, firstEvent) => {
+    ['#/pages/a/a?share_uid=7', ['pages/a/a'], opened('a', '{"share_uid":"7"}')],
+    [
+      '#/pages/b/b?share_uid=7',
+      ['pages/a/a', 'pages/b/b'],
+      [...opened('a'), 'a.hide', ...opened('b', '{"share_uid":"7"}')],
+    ],
+    ['#pages/c/c', ['pages/a/a', 'pages/c/c'], [...opened('a'), 'a.hide', ...opened('c')]],
+    ['#/pages/%zz', ['pages/a/a'], opened('a')],
+    ['#/pages/none/none?x=%zz', ['pages/a/a'], opened('a')],
+  ])('start hash %s opens %j', async (hash, stackAfter, eventsAfter) => {
     const root = defineComponent({ render: () => null });
     await mountApp(root, { routes, entry: 'pages/a/a' }, hash);
     expect(stackRoutes()).toEqual(stackAfter);
-    expect(events[0]).toBe(firstEvent);
-    if (stackAfter[0] === 'pages/a/a') {
-      expect(logs().some((l) => l.level === 'warn' && l.text.includes('names no page'))).toBe(true);
-    }
+    expect(events).toEqual(eventsAfter);
+    const warned = logs().some((l) => l.level === 'warn' && l.text.includes('names no page'));
+    expect(warned).toBe(hash.includes('%zz'));
+  });
+});
+
+describe('a start on another page', () => {
+  const root = defineComponent({ render: () => null });
+
+  it("has the entry page beneath it: the back arrow, back() and the user's back lead home", async () => {
+    const kit = await mountApp(root, { routes, entry: 'pages/a/a' }, '#/pages/c/c');
+    expect(kit.el.querySelector('[data-test="nav-back"]')).not.toBeNull();
+    events = [];
+    await router.back();
+    expect(events).toEqual(['c.unload', 'a.show']);
+    expect(stackRoutes()).toEqual(['pages/a/a']);
+    await mountApp(root, { routes, entry: 'pages/a/a' }, '#/pages/c/c');
+    await pressBack();
+    expect(stackRoutes()).toEqual(['pages/a/a']);
+  });
+
+  it("the browser's back, as after a reload there, shows the entry page at its own address", async () => {
+    await mountApp(root, { routes, entry: 'pages/a/a', history: 'browser' }, '#/pages/b/b?x=1');
+    expect(location.hash).toBe('#/pages/b/b?x=1');
+    const moved = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+    history.back();
+    await moved;
+    await new Promise((r) => setTimeout(r));
+    expect(stackRoutes()).toEqual(['pages/a/a']);
+    expect(location.hash).toBe('#/pages/a/a');
+  });
+
+  it('opens alone, logged, when the entry page fails to load', async () => {
+    const broken = routes.map((r) =>
+      r.entry ? { ...r, component: () => Promise.reject(new Error('chunk')) } : r,
+    );
+    await mountApp(root, { routes: broken, entry: 'pages/a/a' }, '#/pages/b/b');
+    expect(stackRoutes()).toEqual(['pages/b/b']);
+    expect(logs().some((l) => l.level === 'error' && l.text.includes('beneath the start page'))).toBe(true);
   });
 });
 

@@ -10,6 +10,8 @@
  * - app hide:       onAppHide, then the top page's onHide (no other page hears it)
  * - app show:       onAppShow, then the top page's onShow
  * - start:          onLaunch, onAppShow, then the start page's onLoad, onShow, onReady
+ * - start on B:      onLaunch, onAppShow, the entry page's onLoad, onShow, onReady, then as
+ *                    navigate entry→B (the entry page stays beneath)
  * onLoad and onShow run before the page's first render, so state set in onLoad shows at once.
  *
  * Operations run one after another in call order. A call for an unregistered path rejects
@@ -236,16 +238,32 @@ export function userBack(): Promise<void> {
 // ---- start and the browser's own history moves ---------------------------------------------
 
 /**
- * Opens the start page: the one the hash names, else the entry (logging why). Entry query
- * values are taken as written in an address.
+ * Opens the start page: the one the hash names, else the entry (logging why). A start on
+ * another page has the entry page put beneath it, as if the user had come from there, so back
+ * and every return button lead home. Entry query values are taken as written in an address.
  */
-export function openStart(hash: string, entry: string, entryQuery: Record<string, string>): Promise<void> {
+export async function openStart(
+  hash: string,
+  entry: string,
+  entryQuery: Record<string, string>,
+): Promise<void> {
   const start = hash.replace(/^#/, '').replace(/^\/+/, '');
   const queryText = queryTextOf(entryQuery);
+  const entryRoute = parseUrl(entry).route;
   const entryUrl = queryText ? `${entry}?${queryText}` : entry;
   if (start) {
     const { route } = parseUrl(start);
-    if (findRoute(route)) return navigate(start, 'replace');
+    if (findRoute(route)) {
+      if (route === entryRoute) return navigate(start, 'replace');
+      let beneath = false;
+      try {
+        await navigate(entryUrl, 'replace');
+        beneath = true;
+      } catch (error) {
+        log.error('router: the entry page failed to open beneath the start page', error);
+      }
+      return navigate(start, beneath ? 'push' : 'replace');
+    }
     log.warn(`router: the address names no page (${hash}); opening the entry page`);
   }
   return navigate(entryUrl, 'replace');

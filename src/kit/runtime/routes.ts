@@ -17,6 +17,7 @@ export interface RouteDef {
 
 export interface KitConfig {
   routes: RouteDef[];
+  /** The route the app opens on; a start on another route has it beneath. */
   entry: string;
   entryQuery?: Record<string, string>;
   timeouts: { request: number; upload: number; download: number; socket: number };

@@ -1,0 +1,71 @@
+// The checks a picked picture passes before it is uploaded: its format and its size. Each page
+// passes the formats and the limit it takes.
+import { getFileInfo } from '@/kit';
+
+export interface PictureFormats {
+  /** Lower-case MIME types taken from the file record. */
+  mimeTypes: readonly string[];
+  /** Lower-case extensions with their ".", taken from the path when the type does not decide. */
+  extensions: readonly string[];
+}
+
+/** JPEG, PNG and BMP: the conversion page and the sharpening page. */
+export const JPEG_PNG_BMP: PictureFormats = {
+  mimeTypes: ['image/jpeg', 'image/jpg', 'image/png', 'image/bmp'],
+  extensions: ['.jpg', '.jpeg', '.png', '.bmp'],
+};
+
+/** JPEG and PNG: the text-to-drawing, aerial and picture-generation pages. */
+export const JPEG_PNG: PictureFormats = {
+  mimeTypes: ['image/jpeg', 'image/jpg', 'image/png'],
+  extensions: ['.jpg', '.jpeg', '.png'],
+};
+
+export const BYTES_PER_MEGABYTE = 1048576;
+
+/** The limit of every picture upload, in megabytes. */
+export const PICTURE_SIZE_LIMIT_MB = 10;
+
+/**
+ * Accepted when the record's MIME type is one of the formats; otherwise (no type, or another)
+ * when the path's text from its last "." on is one of the extensions.
+ */
+export function isValidImageFormat(
+  path: string,
+  file: { type?: string } | null | undefined,
+  formats: PictureFormats = JPEG_PNG_BMP,
+): boolean {
+  const type = (file?.type ?? '').toLowerCase();
+  if (type && formats.mimeTypes.includes(type)) return true;
+  const dot = path.lastIndexOf('.');
+  return dot >= 0 && formats.extensions.includes(path.slice(dot).toLowerCase());
+}
+
+/** Megabytes with one decimal, as the size messages show them ("10.0"). */
+export function megabytesText(bytes: number): string {
+  return (bytes / BYTES_PER_MEGABYTE).toFixed(1);
+}
+
+export type PictureSizeCheck =
+  | { kind: 'fits'; bytes: number }
+  | { kind: 'tooLarge'; bytes: number; sizeText: string }
+  | { kind: 'unreadable'; error: unknown };
+
+/**
+ * The picture's size against the limit: exactly the limit fits. A size that cannot be read is
+ * reported as such; every page then keeps the picture (the conversion page logs it first).
+ */
+export async function checkPictureSize(
+  path: string,
+  limitMb: number = PICTURE_SIZE_LIMIT_MB,
+): Promise<PictureSizeCheck> {
+  let bytes: number;
+  try {
+    ({ size: bytes } = await getFileInfo(path));
+  } catch (error) {
+    return { kind: 'unreadable', error };
+  }
+  if (bytes / BYTES_PER_MEGABYTE > limitMb)
+    return { kind: 'tooLarge', bytes, sizeText: megabytesText(bytes) };
+  return { kind: 'fits', bytes };
+}
