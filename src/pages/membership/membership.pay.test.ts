@@ -312,11 +312,12 @@ describe('no account', () => {
     const bridge = installBridge();
     await open({ platform, language, signedIn: null });
     const opsBefore = bridge.ops().length;
+    const callsBefore = service.calls().length;
     await pay();
     const tip =
       language === 'en' ? ['Tip', 'Please login first before payment'] : ['提示', '请先登录后再进行支付'];
     expect(modals().map((m) => [m.title, m.content, m.showCancel])).toEqual([[...tip, false]]);
-    expect(service.calls().filter((c) => c.name !== 'common/addOne action_log')).toEqual([]);
+    expect(service.calls().slice(callsBefore)).toEqual([]);
     expect([loadings(), toasts(), bridge.ops().length]).toEqual([[], [], opsBefore]);
   });
 });
