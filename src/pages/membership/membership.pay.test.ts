@@ -400,7 +400,7 @@ describe('Google Play road (Android, other locales)', () => {
     ['an empty list', [], '--/month', '$0'],
   ])('the card and the footer with %s', async (_, list, card, amount) => {
     const held = heldReply();
-    installBridge({ queryProducts: () => held.answer() });
+    installBridge({ queryProducts: held.answer });
     await open({ language: 'en' });
     expect(text('[data-test="card-price"]')).toBe('--/month');
     expect(text('[data-test="pay-amount"]')).toBe('Amount due：$0');
@@ -555,7 +555,7 @@ describe('Google Play road (Android, other locales)', () => {
 
   it('two quick taps make one purchase', async () => {
     const held = heldReply();
-    const bridge = installBridge({ purchase: () => held.answer() });
+    const bridge = installBridge({ purchase: held.answer });
     recordAnswers({ status: 1 });
     await open({ language: 'en' });
     await pay();
