@@ -35,8 +35,17 @@ import { setAppOrigin, webViews } from './webview/registry';
 import { addLogSink, type LogLine } from './log';
 import { configureNet } from './net';
 import { configureSignIn, resetSignIn } from './native/signIn';
+import { configureProvider } from './native/providerHost';
 
-export { scriptNative, addContentDocument, contentDocument, currentHash, fileRecords, configureSignIn };
+export {
+  scriptNative,
+  addContentDocument,
+  contentDocument,
+  currentHash,
+  fileRecords,
+  configureSignIn,
+  configureProvider,
+};
 
 const DEFAULT_TIMEOUTS = { request: 60_000, upload: 60_000, download: 60_000, socket: 60_000 };
 
