@@ -38,6 +38,8 @@ import {
 import { ROOT } from './paths';
 import { DEV_APP_ID, identityProvider, providerModule } from './provider';
 import { objectStore, picturesModule, type ObjectStore } from './pictures';
+import { paymentsModule } from './payments';
+import { ENTRUST_APP_SETTINGS, entrustModule } from './entrust';
 import { samplesModule } from './samples';
 import { testingModule } from './testing';
 import { viewerModule } from './viewer';
@@ -55,6 +57,8 @@ export const MODULES: readonly ServiceModule[] = [
   webAppModule,
   samplesModule,
   providerModule,
+  paymentsModule,
+  entrustModule,
   testingModule,
 ];
 
@@ -219,6 +223,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     storageSignature: credentials.storageSignature,
     restKey: credentials.restKey,
     appId: DEV_APP_ID,
+    ...ENTRUST_APP_SETTINGS,
   });
   const ctx: ServiceContext = {
     db,

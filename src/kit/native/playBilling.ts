@@ -209,10 +209,12 @@ function handle(): PlayBillingHandle {
       if (found.code !== PLAY_CODES.ok || !product) {
         return found.code === PLAY_CODES.ok ? answer(PLAY_CODES.itemUnavailable, 'Item unavailable') : found;
       }
-      const price = product.subscriptionOfferDetails?.find(
-        (offer) => offer.offerToken === options.offerToken,
-      )?.pricingPhases;
-      const phases = Array.isArray(price) ? price : (price?.pricingPhaseList ?? []);
+      // The store refuses an offer the product does not have before any sheet shows.
+      const offer = product.subscriptionOfferDetails?.find((o) => o.offerToken === options.offerToken);
+      if (!offer) return answer(PLAY_CODES.developerError, 'Invalid offer token');
+      const phases = Array.isArray(offer.pricingPhases)
+        ? offer.pricingPhases
+        : (offer.pricingPhases?.pricingPhaseList ?? []);
       const choice = await askNative({
         facility: 'playBilling.purchase',
         title: 'Google Play',
