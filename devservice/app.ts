@@ -25,6 +25,7 @@ import {
 import {
   HOST_SETTING,
   ROLES,
+  readHooks,
   type HostRoutes,
   type Hosts,
   type Method,
@@ -41,7 +42,10 @@ import { objectStore, picturesModule, type ObjectStore } from './pictures';
 import { paymentsModule } from './payments';
 import { ENTRUST_APP_SETTINGS, entrustModule } from './entrust';
 import { samplesModule } from './samples';
+import { storageModule } from './storage';
+import { tasksModule, type ConversionDelays } from './tasks';
 import { testingModule } from './testing';
+import { toolsModule, writeToolDemoAddress } from './tools';
 import { viewerModule } from './viewer';
 import { webAppModule } from './webApp';
 
@@ -54,12 +58,15 @@ export const MODULES: readonly ServiceModule[] = [
   accountsModule,
   viewerModule,
   picturesModule,
+  storageModule,
+  tasksModule,
   webAppModule,
   samplesModule,
   providerModule,
   paymentsModule,
   entrustModule,
   testingModule,
+  toolsModule,
 ];
 
 /** A test's way to make a route misbehave. */
@@ -98,6 +105,8 @@ export interface DevServiceOptions {
    */
   appOrigins?: readonly string[];
   limits?: Partial<Limits>;
+  /** When the conversion simulator fills a new task's `result` and `dxf`; test mode can change it. */
+  conversion?: Partial<ConversionDelays>;
 }
 
 export interface Limits {
@@ -234,6 +243,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     identity: identityProvider(clock, hosts),
     appId: DEV_APP_ID,
     distDir: options.distDir ?? resolve(ROOT, 'dist'),
+    readHooks: readHooks(),
     options,
     appSettings,
   };
@@ -373,7 +383,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       path: url.pathname,
       query: url.searchParams,
       headers: req.headers,
-      text: bytes.toString('utf8'),
+      text: route.raw ? '' : bytes.toString('utf8'),
       bytes,
       remote: req.socket.remoteAddress ?? '',
     };
@@ -399,6 +409,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     db.close();
     throw error;
   }
+  // The web tool's address names the port this start listens on.
+  writeToolDemoAddress(db, hosts.secondHost);
   // Each host takes state changes from its own origin and from the app's: the service host that
   // serves /h5/ and the dev servers named in appOrigins. Not from the other roles' origins: the
   // storage hosts serve what users upload.

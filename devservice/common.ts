@@ -94,7 +94,7 @@ function writable(table: unknown, kind: 'add' | 'update'): Record<string, Column
   return Object.keys(columns).length ? columns : null;
 }
 
-export const commonModule: ServiceModule = ({ db, clock }) => {
+export const commonModule: ServiceModule = ({ db, clock, readHooks }) => {
   const withRecord =
     (run: (record: Record<string, unknown>) => Reply): Handler =>
     (request: Request) => {
@@ -106,6 +106,7 @@ export const commonModule: ServiceModule = ({ db, clock }) => {
   const loadOne = withRecord((record) => {
     const query = readQuery(record);
     if (typeof query === 'string') return refuse(query);
+    readHooks.run(String(record.table));
     const row = db.prepare(`${query.sql} LIMIT 1`).get(...query.params);
     return ok(row ?? null);
   });
@@ -113,6 +114,7 @@ export const commonModule: ServiceModule = ({ db, clock }) => {
   const loadSome = withRecord((record) => {
     const query = readQuery(record);
     if (typeof query === 'string') return refuse(query);
+    readHooks.run(String(record.table));
     const page = positive(record.page);
     const count = positive(record.count);
     const limit = positive(record.limit);

@@ -49,6 +49,8 @@ export interface Route {
   handle: Handler;
   /** Largest request body in bytes; the service's limit (1 MB) when unset. */
   bodyLimit?: number;
+  /** The body is bytes only: `text` stays empty (uploads are not decoded as UTF-8). */
+  raw?: boolean;
 }
 
 /** One route, or several that take different methods on the same path. */
@@ -81,6 +83,8 @@ export interface ServiceContext {
   appId: string;
   /** The folder of the built app served at /h5/. */
   distDir: string;
+  /** Work run before a table call reads a table. */
+  readHooks: ReadHooks;
   /** How the service was started (test mode, say); later modules read their own options here. */
   options: Readonly<DevServiceOptions>;
   /** What the served app is given at run time: hosts, upload credentials, the REST key. */
@@ -88,6 +92,23 @@ export interface ServiceContext {
 }
 
 export type ServiceModule = (ctx: ServiceContext) => ModuleRoutes;
+
+/**
+ * What a module runs before a table is read, so that rows the service fills as time passes (the
+ * conversion simulator's results) are up to date when a read sees them.
+ */
+export interface ReadHooks {
+  add(table: string, hook: () => void): void;
+  run(table: string): void;
+}
+
+export function readHooks(): ReadHooks {
+  const hooks = new Map<string, (() => void)[]>();
+  return {
+    add: (table, hook) => hooks.set(table, [...(hooks.get(table) ?? []), hook]),
+    run: (table) => hooks.get(table)?.forEach((hook) => hook()),
+  };
+}
 
 /** A route for GET (and HEAD). */
 export function get(handle: Handler): Route {

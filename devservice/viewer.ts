@@ -1,7 +1,7 @@
 // The drawing viewer pages of the second host: a plain page per task, Chinese and English.
 import type { Db } from './db';
 import { html, type Handler } from './http';
-import { get, type ServiceModule } from './modules';
+import { get, type ReadHooks, type ServiceModule } from './modules';
 import { isWholeNumber } from '../src/service/filters';
 
 const TEXTS = {
@@ -41,7 +41,7 @@ function link(address: unknown, label: string): string {
   return `<p><a href="${escapeHtml(address.trim())}" target="_blank" rel="noopener">${escapeHtml(label)}</a></p>`;
 }
 
-function viewerHandler(db: Db, language: 'zh' | 'en'): Handler {
+function viewerHandler(db: Db, readHooks: ReadHooks, language: 'zh' | 'en'): Handler {
   const texts = TEXTS[language];
   const read = db.prepare('SELECT id, result, dxf FROM task WHERE id = ? AND is_delete = 0');
   return (request) => {
@@ -50,6 +50,7 @@ function viewerHandler(db: Db, language: 'zh' | 'en'): Handler {
     if (!isWholeNumber(id)) {
       body = `<p class="note">${texts.missing}</p>`;
     } else {
+      readHooks.run('task');
       const task = read.get(Number(id)) as { id: number; result: string; dxf: string } | undefined;
       if (!task) {
         body = `<p>${texts.task}: ${id}</p><p class="note">${texts.notFound}</p>`;
@@ -72,9 +73,9 @@ function viewerHandler(db: Db, language: 'zh' | 'en'): Handler {
 }
 
 /** The viewer pages live on the second host, never on the app's own host. */
-export const viewerModule: ServiceModule = ({ db }) => {
-  const zh = get(viewerHandler(db, 'zh'));
-  const en = get(viewerHandler(db, 'en'));
+export const viewerModule: ServiceModule = ({ db, readHooks }) => {
+  const zh = get(viewerHandler(db, readHooks, 'zh'));
+  const en = get(viewerHandler(db, readHooks, 'en'));
   return {
     second: {
       exact: { '/a/cadview/': zh, '/a/cadview': zh, '/a/cadviewen/': en, '/a/cadviewen': en },

@@ -9,6 +9,7 @@ import { flush, resetKit, setPlatform, setSystemLanguage, startApp, type KitHarn
 import type { Platform } from '@/kit';
 import { resetI18n } from '@/locale';
 import { settings } from '@/settings';
+import { resetAndroidSaveFile } from '@/utils/androidSaveFile';
 
 export type { KitHarness };
 
@@ -465,6 +466,7 @@ export function withTimeZone<T>(tz: string, run: () => T): T {
 export function resetApp(): void {
   opened = null;
   resetKit();
+  resetAndroidSaveFile();
   resetI18n();
   resetService();
 }

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ABSOLUTE_ROOT, FileError, files } from './files';
+import { ABSOLUTE_ROOT, DOWNLOADS_ROOT, FileError, files, normalizePath, type FileOperation } from './files';
 import { imageSize } from './imageSize';
 import { chooseImage, getFileInfo, getImageInfo, PickerCancelError } from './pickers';
 import {
   answerNativeSheet,
   failChooseImage,
+  failFileOperation,
   failGetFileInfo,
   fileOf,
   fileRecords,
@@ -38,6 +39,7 @@ describe('files', () => {
       fullPath: `${ABSOLUTE_ROOT}_doc/a/plan.dxf`,
       localUrl: `file://${ABSOLUTE_ROOT}_doc/a/plan.dxf`,
       size: 4,
+      isDirectory: false,
     });
     await files.copy('_doc/a/plan.dxf', '_downloads/plan.dxf');
     expect(await files.list('_doc/')).toEqual(['_doc/a/plan.dxf']);
@@ -58,6 +60,145 @@ describe('files', () => {
     const path = await files.createTemp('plan.PNG', 'x');
     expect(path).toMatch(/^_temp\/[a-z0-9]+\/plan\.PNG$/);
     expect(await getFileInfo(path)).toEqual({ size: 1 });
+  });
+});
+
+describe('folders', () => {
+  it.each([
+    ['_downloads/plan.dxf', `${DOWNLOADS_ROOT}plan.dxf`],
+    ['_doc/a/plan.dxf', `${ABSOLUTE_ROOT}_doc/a/plan.dxf`],
+    ['_temp/x/plan.PNG', `${ABSOLUTE_ROOT}_temp/x/plan.PNG`],
+  ])('%s resolves to %s and back', async (path, absolute) => {
+    await files.write(path, 'abc');
+    expect(files.toAbsolutePath(path)).toBe(absolute);
+    const entry = await files.resolve(path);
+    expect(entry).toMatchObject({ fullPath: absolute, localUrl: `file://${absolute}`, isDirectory: false });
+    expect(normalizePath(entry.fullPath)).toBe(path);
+    expect(normalizePath(entry.localUrl)).toBe(path);
+    expect(await files.readText(absolute)).toBe('abc');
+  });
+
+  it.each([
+    `${ABSOLUTE_ROOT}_downloads/plan.dxf`,
+    '/storage/emulated/0/Documents/plan.dxf',
+    '/data/user/0/app.kalvuro/plan.dxf',
+    'plan.dxf',
+  ])('%s is no path of the app', (path) => {
+    expect(() => files.toAbsolutePath(path)).toThrow(FileError);
+  });
+
+  it.each([
+    ['_downloads/', 'Download', DOWNLOADS_ROOT],
+    ['/storage/emulated/0/Download', 'Download', DOWNLOADS_ROOT],
+    ['_doc', '_doc', `${ABSOLUTE_ROOT}_doc/`],
+    ['_temp/', '_temp', `${ABSOLUTE_ROOT}_temp/`],
+  ])('the folder %s resolves as a folder entry', async (path, name, fullPath) => {
+    expect(await files.resolve(path)).toEqual({
+      name,
+      fullPath,
+      localUrl: `file://${fullPath}`,
+      size: 0,
+      isDirectory: true,
+    });
+  });
+
+  it('another folder resolves while it holds files', async () => {
+    await expect(files.resolve('_doc/a/')).rejects.toBeInstanceOf(FileError);
+    await files.write('_doc/a/b.txt', 'x');
+    expect(await files.resolve('_doc/a')).toMatchObject({ name: 'a', isDirectory: true });
+  });
+});
+
+describe('never replacing in Downloads', () => {
+  it('a write or copy into _downloads/ takes a free name and gives it; elsewhere a write replaces', async () => {
+    expect(await files.write('_downloads/plan.dxf', 'one')).toBe('_downloads/plan.dxf');
+    expect(await files.write('_downloads/plan.dxf', 'two')).toBe('_downloads/plan (1).dxf');
+    expect(await files.copy('_downloads/plan.dxf', '_downloads/plan.dxf')).toBe('_downloads/plan (2).dxf');
+    expect(await files.readText('_downloads/plan.dxf')).toBe('one');
+    expect(await files.readText('_downloads/plan (2).dxf')).toBe('one');
+    expect(fileRecords().downloads.map((d) => d.name)).toEqual(['plan.dxf', 'plan (1).dxf', 'plan (2).dxf']);
+
+    expect(await files.write('_doc/plan.dxf', 'one')).toBe('_doc/plan.dxf');
+    expect(await files.write('_doc/plan.dxf', 'two')).toBe('_doc/plan.dxf');
+    expect(await files.readText('_doc/plan.dxf')).toBe('two');
+  });
+
+  it('copyInto gives the new entry, under a free name on a clash in any folder', async () => {
+    const temp = await files.createTemp('download', 'zip!');
+    const downloads = await files.resolve('_downloads/');
+    const first = await files.copyInto(await files.resolve(temp), downloads, 'images.zip');
+    const second = await files.copyInto(temp, '_downloads/', 'images.zip');
+    expect([first, second]).toEqual([
+      {
+        name: 'images.zip',
+        fullPath: `${DOWNLOADS_ROOT}images.zip`,
+        localUrl: `file://${DOWNLOADS_ROOT}images.zip`,
+        size: 4,
+        isDirectory: false,
+      },
+      expect.objectContaining({ name: 'images (1).zip', fullPath: `${DOWNLOADS_ROOT}images (1).zip` }),
+    ]);
+    const inDoc = await Promise.all([
+      files.copyInto(temp, files.docDir, 'README'),
+      files.copyInto(temp, files.docDir, 'README'),
+    ]);
+    expect(inDoc.map((e) => e.name)).toEqual(['README', 'README (1)']);
+    expect(await files.list('_downloads/')).toEqual(['_downloads/images (1).zip', '_downloads/images.zip']);
+  });
+
+  it.each(['', '..', 'a/b.zip', 'a\\b.zip'])('copyInto refuses the name %j', async (name) => {
+    const temp = await files.createTemp('a.zip', 'x');
+    await expect(files.copyInto(temp, '_downloads/', name)).rejects.toBeInstanceOf(FileError);
+    expect(await files.list('_downloads/')).toEqual([]);
+  });
+
+  it('copyInto of a missing file fails and puts nothing', async () => {
+    await expect(files.copyInto('_temp/x/none.zip', '_downloads/', 'a.zip')).rejects.toBeInstanceOf(
+      FileError,
+    );
+    expect(fileRecords().downloads).toEqual([]);
+  });
+});
+
+describe('failures a test asks for', () => {
+  const run: Record<FileOperation, (path: string) => Promise<unknown>> = {
+    resolve: (path) => files.resolve(path),
+    write: (path) => files.write(path, 'x'),
+    copy: (path) => files.copy('_doc/src.txt', path),
+    copyInto: (path) => files.copyInto('_doc/src.txt', path.slice(0, path.lastIndexOf('/') + 1), 'n.txt'),
+    openDocument: (path) => files.openDocument(path),
+  };
+
+  it.each(Object.keys(run) as FileOperation[])('%s fails under its prefix only', async (operation) => {
+    await files.write('_doc/src.txt', 'x');
+    await files.write('_doc/keep/a.txt', 'x');
+    await files.write('_downloads/a.txt', 'x');
+    scriptNative('files.openDocument', { choice: 'open' });
+    failFileOperation(operation, DOWNLOADS_ROOT, 'disk full');
+    await expect(run[operation]('_downloads/a.txt')).rejects.toThrow(/^disk full/);
+    await expect(run[operation]('_doc/keep/a.txt')).resolves.not.toThrow();
+  });
+});
+
+describe('the document viewer', () => {
+  it('shows the document on a sheet, recorded with its menu flag; no viewer is a failure', async () => {
+    await files.write('_doc/plan.dwg', 'dwg');
+    const opening = files.openDocument(`file://${ABSOLUTE_ROOT}_doc/plan.dwg`, { menu: true });
+    await flush();
+    expect(openNativeSheets()).toEqual([
+      expect.objectContaining({ facility: 'files.openDocument', title: 'Open “plan.dwg”' }),
+    ]);
+    await answerNativeSheet('open');
+    await opening;
+    scriptNative('files.openDocument', { choice: 'fail' });
+    await expect(files.openDocument('_doc/plan.dwg')).rejects.toBeInstanceOf(FileError);
+    scriptNative('files.openDocument', { choice: 'open' });
+    await files.openDocument('_doc/plan.dwg');
+    await expect(files.openDocument('_doc/none.dwg')).rejects.toBeInstanceOf(FileError);
+    expect(fileRecords().opened).toEqual([
+      { path: '_doc/plan.dwg', menu: true },
+      { path: '_doc/plan.dwg', menu: false },
+    ]);
   });
 });
 

@@ -101,6 +101,11 @@ export type {
   ActivityResultHandler,
   FileDescriptorHandle,
   InputStreamHandle,
+  FileInputStream,
+  FileOutputStream,
+  InputChannel,
+  OutputChannel,
+  DocumentFolder,
 } from './native/android';
 export type {
   SignInFacility,

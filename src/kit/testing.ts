@@ -26,10 +26,16 @@ import {
   setSystemInfoFailure,
 } from './system';
 import { setPickerFailure } from './pickers';
-import { resetAndroid, addContentDocument, contentDocument } from './native/android';
+import {
+  resetAndroid,
+  addContentDocument,
+  contentDocument,
+  openAndroidHandles,
+  scriptAndroidStreams,
+} from './native/android';
 import { registerSimulatedNatives } from './native';
 import { registerNative, type NativeFacilities, type NativeName } from './native/registry';
-import { fileRecords, resetFiles } from './files';
+import { failFileOperation, fileRecords, resetFiles } from './files';
 import { storage } from './storage';
 import { setAppOrigin, webViews } from './webview/registry';
 import { addLogSink, type LogLine } from './log';
@@ -41,11 +47,16 @@ export {
   scriptNative,
   addContentDocument,
   contentDocument,
+  openAndroidHandles,
+  scriptAndroidStreams,
   currentHash,
   fileRecords,
+  failFileOperation,
   configureSignIn,
   configureProvider,
 };
+export type { AndroidStreamScript, AndroidHandleKind, CreateDocumentData } from './native/android';
+export type { FileOperation } from './files';
 
 const DEFAULT_TIMEOUTS = { request: 60_000, upload: 60_000, download: 60_000, socket: 60_000 };
 

@@ -122,6 +122,12 @@ export function getCurrentLocale(): string {
   return activeI18n?.locale ?? 'zh-CN';
 }
 
+/** zh-CN or zh-TW; no translator counts as zh-CN. */
+export function isChineseLocale(): boolean {
+  const locale = getCurrentLocale();
+  return locale === 'zh-CN' || locale === 'zh-TW';
+}
+
 const TRADITIONAL_REGIONS = new Set(['tw', 'hk', 'mo']);
 const OWN_LANGUAGES = new Set<string>(['ja', 'ko', 'en', 'fr', 'de', 'es', 'ru']);
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createApp } from 'vue';
+import { createApp, type App } from 'vue';
 import { createI18n, localeFromLanguage, localeMessages } from './index';
 import { LOCALES, type Locale } from './types';
 import fixture from './catalogue.fixture.json';
@@ -118,6 +118,7 @@ describe('current locale', () => {
     await fresh.loadAllLocales();
     expect(fresh.activeI18n).toBeNull();
     expect(fresh.getCurrentLocale()).toBe('zh-CN');
+    expect(fresh.isChineseLocale()).toBe(true);
     expect(fresh.t('mainpage.logout')).toBe(raw('zh-CN', 'mainpage.logout'));
     expect(fresh.td('common.copied', 'Email copied')).toBe('Email copied');
     for (const locale of [undefined, null, '' as Locale, 'xx' as Locale]) {
@@ -142,6 +143,19 @@ describe('current locale', () => {
       props.$td('common.copied', 'Email copied'),
       props.$locale,
     ]).toEqual(['Logged out', 'Email copied', 'en']);
+  });
+
+  it.each<[Locale, boolean]>([
+    ['zh-CN', true],
+    ['zh-TW', true],
+    ['en', false],
+    ['ja', false],
+    ['ru', false],
+  ])('%s is a Chinese locale: %s', async (locale, chinese) => {
+    vi.resetModules();
+    const fresh = await import('./index');
+    fresh.createI18n(locale).install({ config: { globalProperties: {} } } as unknown as App);
+    expect(fresh.isChineseLocale()).toBe(chinese);
   });
 });
 

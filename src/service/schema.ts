@@ -5,7 +5,8 @@
 //
 // To add a table or a column, add it here; both sides follow.
 
-export type ColumnType = 'integer' | 'real' | 'text';
+/** `any`: declared with no type, so a value keeps the type it was written with. */
+export type ColumnType = 'integer' | 'real' | 'text' | 'any';
 
 /** A value the app may send into a column. */
 export type Accepts =
@@ -84,7 +85,8 @@ export const SCHEMA = {
       id: ID,
       name: { type: 'text', read: true },
       description: { type: 'text', default: '', read: true },
-      type: { type: 'integer', default: 4, read: true },
+      // Rows come with numbers and with texts ("2") here; each reads back as written.
+      type: { type: 'any', default: 4, read: true },
       url: { type: 'text', default: '', read: true },
       status: { type: 'integer', default: 1, read: true },
       index: { type: 'integer', default: 0, read: true },

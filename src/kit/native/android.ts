@@ -1,9 +1,11 @@
 // Android, simulated: the bridge (present only when the device is Android), the main
-// activity's result-handler slot, activities started for a result, and the content resolver
-// over an in-memory document provider. Launch failures are thrown synchronously, as on a phone.
+// activity's result-handler slot, activities started for a result, the content resolver over an
+// in-memory document provider, and the device's files by absolute path (over the kit's files)
+// with streams and channels to copy between them. Launch failures are thrown synchronously, as
+// on a phone.
 import { device } from '../simulator/device';
 import { askNative, takeScripted, type NativeAnswer } from '../simulator/sheet';
-import { files } from '../files';
+import { files, freeName, offerBrowserDownload } from '../files';
 import { NativeUnavailableError } from './registry';
 
 export interface AndroidIntent {
@@ -15,7 +17,7 @@ export interface AndroidIntent {
 
 /** The intent an activity hands back; `uri` is its data address. */
 export interface ResultIntent {
-  uri: string | null;
+  readonly uri: string | null;
 }
 
 export type ActivityResultHandler = (
@@ -38,6 +40,33 @@ export interface InputStreamHandle {
   close(): void;
 }
 
+/** The writing end of a copy: an output stream's channel. */
+export interface OutputChannel {
+  close(): void;
+}
+
+/** An input stream's channel. */
+export interface InputChannel {
+  /**
+   * Moves up to `count` bytes, read from `position` of the source, to the end of `target`, and
+   * gives the number moved, which may be fewer than asked (0 at the end of the source).
+   */
+  transferTo(position: number, count: number, target: OutputChannel): number;
+  close(): void;
+}
+
+/** An input stream on a device file. Closing it also closes its channel. */
+export interface FileInputStream {
+  channel(): InputChannel;
+  close(): void;
+}
+
+/** An output stream writing into a file descriptor. Closing it also closes its channel. */
+export interface FileOutputStream {
+  channel(): OutputChannel;
+  close(): void;
+}
+
 export interface AndroidFacility {
   readonly ACTION_CREATE_DOCUMENT: string;
   readonly CATEGORY_OPENABLE: string;
@@ -54,7 +83,18 @@ export interface AndroidFacility {
   queryDisplayName(uri: string): string | null;
   openInputStream(uri: string): InputStreamHandle | null;
   openFileDescriptor(uri: string, mode: 'r' | 'wt'): FileDescriptorHandle | null;
+  /** Whether a device file exists, by absolute path. */
+  fileExists(path: string): Promise<boolean>;
+  /** A device file's length in bytes; 0 when there is none. */
+  fileLength(path: string): Promise<number>;
+  /** An input stream on a device file, by absolute path; fails when there is none. */
+  openFileInputStream(path: string): Promise<FileInputStream>;
+  /** An output stream on a descriptor opened for writing. */
+  openFileOutputStream(descriptor: FileDescriptorHandle): FileOutputStream;
 }
+
+/** Folders the create-document sheet offers. */
+export type DocumentFolder = 'Download' | 'Documents';
 
 export interface ContentDocument {
   displayName: string | null;
@@ -65,11 +105,13 @@ export interface ContentDocument {
   descriptor: boolean;
   /** The display-name query throws. */
   queryFails: boolean;
-  /** Created by the save picker: a write is handed to the browser as a download. */
-  saved: boolean;
+  /** Created by the save picker in this folder: what is written is handed to the browser as a download. */
+  folder: DocumentFolder | null;
 }
 
 const documents = new Map<string, ContentDocument>();
+/** The content address each descriptor was opened on. */
+const descriptorTargets = new WeakMap<FileDescriptorHandle, string>();
 let documentCounter = 0;
 let resultHandler: ActivityResultHandler | null = null;
 
@@ -82,7 +124,7 @@ export function addContentDocument(doc: Partial<ContentDocument> & { bytes: Uint
     readable: true,
     descriptor: true,
     queryFails: false,
-    saved: false,
+    folder: null,
     ...doc,
   });
   return uri;
@@ -92,23 +134,64 @@ export function contentDocument(uri: string): ContentDocument | undefined {
   return documents.get(uri);
 }
 
+// ---- open handles, and what a test scripts of them -----------------------------------------
+
+export type AndroidHandleKind =
+  'inputStream' | 'inputChannel' | 'outputStream' | 'outputChannel' | 'descriptor';
+
+export interface AndroidStreamScript {
+  /** Most bytes one `transferTo` call moves. */
+  transferCap?: number;
+  /** Bytes an input channel moves in all; later calls move 0. */
+  transferTotal?: number;
+  /** Handles of these kinds throw when closed (they are closed all the same). */
+  throwOnClose?: AndroidHandleKind[];
+}
+
+interface OpenHandle {
+  kind: AndroidHandleKind;
+  target: string;
+}
+
+const openHandles = new Set<OpenHandle>();
+let streamScript: AndroidStreamScript = {};
+
+/** Tests: how streams and channels behave from now on, until the reset. */
+export function scriptAndroidStreams(script: AndroidStreamScript): void {
+  streamScript = { ...script };
+}
+
+/** Tests: streams, channels and descriptors opened and not yet closed, oldest first. */
+export function openAndroidHandles(): { kind: AndroidHandleKind; target: string }[] {
+  return [...openHandles].map(({ kind, target }) => ({ kind, target }));
+}
+
+/** Registers a handle as open; the function it gives closes it once (later calls do nothing). */
+function track(kind: AndroidHandleKind, target: string, onClose: () => void = () => {}): () => void {
+  const handle: OpenHandle = { kind, target };
+  openHandles.add(handle);
+  return () => {
+    if (!openHandles.delete(handle)) return;
+    onClose();
+    if (streamScript.throwOnClose?.includes(kind)) throw new Error(`close failed: ${kind}`);
+  };
+}
+
 export function resetAndroid(): void {
   documents.clear();
   resultHandler = null;
+  openHandles.clear();
+  streamScript = {};
 }
 
 function bridge(): void {
   if (device.platform !== 'android') throw new NativeUnavailableError('android');
 }
 
-/** A provider renames on a clash, as "name (1).ext". */
-function freeName(name: string): string {
-  const taken = new Set([...documents.values()].filter((d) => d.saved).map((d) => d.displayName));
-  if (!taken.has(name)) return name;
-  const dot = name.lastIndexOf('.');
-  const stem = dot > 0 ? name.slice(0, dot) : name;
-  const ext = dot > 0 ? name.slice(dot) : '';
-  for (let n = 1; ; n++) if (!taken.has(`${stem} (${n})${ext}`)) return `${stem} (${n})${ext}`;
+/** A provider renames on a clash within a folder, as "name (1).ext". */
+function providerName(name: string, folder: DocumentFolder): string {
+  const taken = new Set([...documents.values()].filter((d) => d.folder === folder).map((d) => d.displayName));
+  return freeName(name, (candidate) => taken.has(candidate));
 }
 
 function deliver(requestCode: number, resultCode: number, data: ResultIntent | null): void {
@@ -116,28 +199,141 @@ function deliver(requestCode: number, resultCode: number, data: ResultIntent | n
   resultHandler?.(requestCode, resultCode, data);
 }
 
+/**
+ * The create-document sheet's answers (a test scripts facility 'android.createDocument' with
+ * them): 'save' or 'saveDocuments' with data `{ name?, folder?, descriptor?, queryFails? }` (the
+ * name typed, the folder, whether the provider gives a descriptor, whether its name query
+ * fails); 'fail' (the provider refuses the new document's descriptor); 'saveNoIntent' (OK
+ * without an intent); 'saveNullUri' (OK, an intent without an address); 'saveBrokenIntent'
+ * (OK, reading the intent throws); 'cancel' (backed out). 'launchFail' makes the launch throw.
+ */
+export interface CreateDocumentData {
+  name?: string;
+  folder?: DocumentFolder;
+  descriptor?: boolean;
+  queryFails?: boolean;
+}
+
 async function runCreateDocument(intent: AndroidIntent, requestCode: number, scripted?: NativeAnswer) {
   const title = intent.extras?.[simulatedAndroid.EXTRA_TITLE] ?? 'document';
+  const nameInput = { key: 'name', label: 'File name', value: title };
   const answer =
     scripted ??
     (await askNative({
       facility: 'android.createDocument',
-      title: 'Save to…',
+      title: `Save to… (${intent.type ?? '*/*'})`,
       message: title,
       choices: [
-        { id: 'save', label: `Save as “${title}”` },
-        { id: 'cancel', label: 'Cancel' },
+        { id: 'save', label: 'Save in Download', input: nameInput },
+        { id: 'saveDocuments', label: 'Save in Documents', input: nameInput },
+        { id: 'cancel', label: 'Back' },
+        { id: 'fail', label: 'Fail (the provider refuses the document)' },
       ],
     }));
-  if (answer.choice === 'save') {
-    const name = (answer.data as { displayName?: string } | undefined)?.displayName ?? freeName(title);
-    const uri = addContentDocument({ displayName: name, bytes: new Uint8Array(), saved: true });
-    deliver(requestCode, simulatedAndroid.RESULT_OK, { uri });
-  } else if (answer.choice === 'saveNoIntent') {
-    deliver(requestCode, simulatedAndroid.RESULT_OK, null);
-  } else {
-    deliver(requestCode, simulatedAndroid.RESULT_CANCELED, null);
+  const data = (answer.data ?? {}) as CreateDocumentData;
+  const { RESULT_OK, RESULT_CANCELED } = simulatedAndroid;
+  switch (answer.choice) {
+    case 'save':
+    case 'saveDocuments':
+    case 'fail': {
+      const folder = data.folder ?? (answer.choice === 'saveDocuments' ? 'Documents' : 'Download');
+      const typed = data.name?.trim() || title;
+      const uri = addContentDocument({
+        displayName: providerName(typed, folder),
+        bytes: new Uint8Array(),
+        folder,
+        descriptor: answer.choice !== 'fail' && (data.descriptor ?? true),
+        queryFails: data.queryFails ?? false,
+      });
+      deliver(requestCode, RESULT_OK, { uri });
+      break;
+    }
+    case 'saveNoIntent':
+      deliver(requestCode, RESULT_OK, null);
+      break;
+    case 'saveNullUri':
+      deliver(requestCode, RESULT_OK, { uri: null });
+      break;
+    case 'saveBrokenIntent':
+      deliver(requestCode, RESULT_OK, {
+        get uri(): string | null {
+          throw new Error('Bad result intent');
+        },
+      });
+      break;
+    default:
+      deliver(requestCode, RESULT_CANCELED, null);
   }
+}
+
+// ---- streams and channels ------------------------------------------------------------------
+
+/** Where an output channel's bytes go; only channels made here can be written to. */
+const channelSinks = new WeakMap<OutputChannel, (bytes: Uint8Array) => number>();
+
+function inputStreamOver(path: string, bytes: Uint8Array): FileInputStream {
+  let channel: InputChannel | null = null;
+  let closeChannel: (() => void) | null = null;
+  let moved = 0;
+  const closeStream = track('inputStream', path);
+  return {
+    channel() {
+      if (channel) return channel;
+      let open = true;
+      const close = track('inputChannel', path, () => (open = false));
+      closeChannel = close;
+      channel = {
+        transferTo(position, count, target) {
+          if (!open) throw new Error('channel closed');
+          const sink = channelSinks.get(target);
+          if (!sink) throw new Error('not a writable channel');
+          const { transferCap = Infinity, transferTotal = Infinity } = streamScript;
+          const n = Math.max(0, Math.min(count, bytes.length - position, transferCap, transferTotal - moved));
+          if (n === 0) return 0;
+          const written = sink(bytes.subarray(position, position + n));
+          moved += written;
+          return written;
+        },
+        close,
+      };
+      return channel;
+    },
+    close() {
+      // The channel goes with its stream; a channel close that throws is reported first.
+      try {
+        closeChannel?.();
+      } finally {
+        closeStream();
+      }
+    },
+  };
+}
+
+function outputStreamOn(descriptor: FileDescriptorHandle, target: string): FileOutputStream {
+  let channel: OutputChannel | null = null;
+  let closeChannel: (() => void) | null = null;
+  const closeStream = track('outputStream', target);
+  return {
+    channel() {
+      if (channel) return channel;
+      let open = true;
+      const close = track('outputChannel', target, () => (open = false));
+      closeChannel = close;
+      channel = { close };
+      channelSinks.set(channel, (bytes) => {
+        if (!open) throw new Error('channel closed');
+        return descriptor.write(bytes);
+      });
+      return channel;
+    },
+    close() {
+      try {
+        closeChannel?.();
+      } finally {
+        closeStream();
+      }
+    },
+  };
 }
 
 export const simulatedAndroid: AndroidFacility = {
@@ -182,7 +378,7 @@ export const simulatedAndroid: AndroidFacility = {
   openInputStream(uri) {
     bridge();
     const doc = documents.get(uri);
-    return doc?.readable ? { close() {} } : null;
+    return doc?.readable ? { close: track('inputStream', uri) } : null;
   },
 
   openFileDescriptor(uri, mode) {
@@ -191,10 +387,19 @@ export const simulatedAndroid: AndroidFacility = {
     if (!doc || !doc.descriptor || (mode === 'r' && !doc.readable)) return null;
     if (mode === 'wt') doc.bytes = new Uint8Array();
     let written = false;
-    return {
+    let open = true;
+    const close = track('descriptor', uri, () => {
+      open = false;
+      // What the person saved leaves the simulated phone as a real browser download.
+      if (written && doc.folder && doc.bytes.length) {
+        offerBrowserDownload(doc.displayName ?? 'document', uri, doc.bytes);
+      }
+    });
+    const descriptor: FileDescriptorHandle = {
       size: doc.bytes.length,
       read: () => doc.bytes.slice(),
       write(bytes) {
+        if (!open || mode !== 'wt') throw new Error(`descriptor not open for writing: ${uri}`);
         const next = new Uint8Array(doc.bytes.length + bytes.length);
         next.set(doc.bytes);
         next.set(bytes, doc.bytes.length);
@@ -202,12 +407,31 @@ export const simulatedAndroid: AndroidFacility = {
         written = true;
         return bytes.length;
       },
-      close() {
-        // What the person saved leaves the simulated phone as a real browser download.
-        if (written && doc.saved && doc.bytes.length) {
-          void files.write(`_downloads/${doc.displayName ?? 'document'}`, doc.bytes);
-        }
-      },
+      close,
     };
+    descriptorTargets.set(descriptor, uri);
+    return descriptor;
+  },
+
+  async fileExists(path) {
+    bridge();
+    return files.exists(path);
+  },
+
+  async fileLength(path) {
+    bridge();
+    return (await files.exists(path)) ? (await files.readBytes(path)).length : 0;
+  },
+
+  async openFileInputStream(path) {
+    bridge();
+    if (!(await files.exists(path)))
+      throw new Error(`${path}: open failed: ENOENT (No such file or directory)`);
+    return inputStreamOver(path, await files.readBytes(path));
+  },
+
+  openFileOutputStream(descriptor) {
+    bridge();
+    return outputStreamOn(descriptor, descriptorTargets.get(descriptor) ?? 'descriptor');
   },
 };

@@ -7,6 +7,11 @@ export interface NativeChoice {
   label: string;
   /** Choosing it first opens the browser's file dialog; the answer's data is the File[] picked. */
   file?: { accept?: string; multiple?: boolean; capture?: boolean };
+  /**
+   * A text field shown with the choice, starting at `value`; choosing it answers `data` as
+   * `{ [key]: text }`. Choices with inputs of the same key share one field.
+   */
+  input?: { key: string; label: string; value: string };
 }
 
 export interface NativeRequest {
