@@ -9,6 +9,7 @@ import {
   useFakeTimers,
   useRealTimers,
 } from '@/kit/testing';
+import { withTimeZone } from '@/testing';
 import { checkAddVipPermission, checkIsMember, checkVipOnline, parseDueDate } from './membershipChecks';
 
 interface Sent {
@@ -54,20 +55,6 @@ function silent(): void {
 }
 
 const lineTexts = () => logs().map((l) => l.text);
-
-// Node applies a new TZ at once.
-const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env;
-
-async function withTimeZone<T>(tz: string, run: () => T | Promise<T>): Promise<T> {
-  const saved = env.TZ;
-  env.TZ = tz;
-  try {
-    return await run();
-  } finally {
-    if (saved === undefined) delete env.TZ;
-    else env.TZ = saved;
-  }
-}
 
 beforeEach(() => {
   sent = [];
@@ -290,6 +277,34 @@ describe('due dates', () => {
         storage.set('vip', { '': '2030-01-02 08:00:00' });
         // 08:00 in Shanghai is 00:00 UTC, already past; under UTC it is still ahead.
         expect(checkIsMember()).toBe(tz === 'UTC');
+      });
+    },
+  );
+
+  it.each(['UTC', 'Asia/Shanghai'])(
+    'due_time is read by the same forms, and only while no vip is stored (%s)',
+    async (tz) => {
+      const MISSING = Symbol('missing');
+      // 08:00 local on the day: ahead under UTC, already past in Shanghai.
+      const dueTime = '2030-01-02 08:00:00';
+      const cases: [string, unknown, boolean][] = [
+        ['no vip', MISSING, tz === 'UTC'],
+        ['vip ""', '', tz === 'UTC'],
+        ['vip null', null, false],
+        ['vip {}', {}, false],
+        ['vip a list', [dueTime], false],
+        ['a missing entry', { '1_2': '2999-01-01' }, false],
+      ];
+      await withTimeZone(tz, () => {
+        useFakeTimers();
+        vi.setSystemTime(Date.UTC(2030, 0, 2, 0, 0, 1));
+        storage.set('vip_id', '1_1');
+        storage.set('due_time', dueTime);
+        for (const [name, vip, member] of cases) {
+          if (vip === MISSING) storage.remove('vip');
+          else storage.set('vip', vip);
+          expect([name, checkIsMember()]).toEqual([name, member]);
+        }
       });
     },
   );
