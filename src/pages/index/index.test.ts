@@ -4,10 +4,13 @@ import { hideToast, router, storage } from '@/kit';
 import {
   advance,
   bringAppToForeground,
+  clipboard,
+  failClipboard,
   failSystemInfo,
   flush,
   loadings,
   logs,
+  overrideSettings,
   sendAppToBackground,
   stackRoutes,
   toasts,
@@ -15,6 +18,7 @@ import {
   useRealTimers,
 } from '@/kit/testing';
 import { t, type Locale } from '@/locale';
+import { settings } from '@/settings';
 import {
   find as q,
   findAll as all,
@@ -30,6 +34,13 @@ import {
 
 const ROUTE = 'pages/index/index';
 const BELOW = 'pages/index/tutorial';
+
+/** Requests other than the recent-task list's loads. */
+const routesBesideList = () =>
+  service
+    .calls()
+    .filter((c) => c.name !== 'common/loadSome task')
+    .map((c) => c.route);
 
 const actions = () =>
   service.sent<{ data: { action: string } }>('common/addOne action_log').map((b) => b.data.action);
@@ -273,7 +284,7 @@ describe('upload box', () => {
     await advance(500);
     await tap(selector);
     expect(actions()).toEqual(what === 'the box' ? ['upload_image'] : []);
-    expect(service.calls().map((c) => c.route)).toEqual(what === 'the box' ? ['common/addOne'] : []);
+    expect(routesBesideList()).toEqual(what === 'the box' ? ['common/addOne'] : []);
     expect(q('[data-test="auth-popup"]')).toBeNull();
   });
 
@@ -310,6 +321,40 @@ describe('side buttons and popups', () => {
     await vi.waitFor(() => expect(stackRoutes()).toEqual([ROUTE, 'pages/agent-recruit/agent-recruit']));
     expect(router.stack()[1].query).toEqual({});
     expect(actions()).toEqual([]);
+  });
+
+  it.each<[string, OpenPageOptions['signedIn'], string]>([
+    ['signed in', 57, '?share_uid=57'],
+    ['signed in with a text id', '7&x', '?share_uid=7%26x'],
+    ['signed out', undefined, ''],
+  ])('the invitation %s: its link, its 420 px QR picture and the copy', async (_, signedIn, query) => {
+    overrideSettings(settings, {
+      serviceHost: 'https://svc.example',
+      qrImageServiceHost: 'https://qr.example',
+    });
+    await open({ signedIn });
+    await tap('[data-test="invite"]');
+    const link = `https://svc.example/h5/#/pages/index/mainpage${query}`;
+    expect(q('[data-test="invite-link"]')?.textContent).toBe(link);
+    expect(q<HTMLImageElement>('[data-test="invite-qr"]')?.getAttribute('src')).toBe(
+      `https://qr.example/v1/create-qr-code/?size=420x420&data=${encodeURIComponent(link)}`,
+    );
+    await tap('[data-test="copy-invite-link"]');
+    expect(clipboard()).toBe(link);
+    expect(toasts().map((x) => [x.title, x.icon, x.duration])).toEqual([
+      [t('index.inviteLinkCopied'), 'success', 2000],
+    ]);
+    expect(q('[data-test="invite-popup"]')).not.toBeNull();
+  });
+
+  it('a refused copy of the invitation shows no toast', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await open({ signedIn: true });
+    await tap('[data-test="invite"]');
+    failClipboard();
+    await tap('[data-test="copy-invite-link"]');
+    expect(toasts()).toEqual([]);
+    expect(q('[data-test="invite-popup"]')).not.toBeNull();
   });
 
   it('the invitation popup ignores an outside tap and closes by its button', async () => {
@@ -472,7 +517,7 @@ describe('the upload tap', () => {
     await open({ signedIn: true });
     await tap('[data-test="upload-box"]');
     expect(actions()).toEqual(['upload_image']);
-    expect(service.calls().map((c) => c.route)).toEqual(['common/addOne', 'user/checkAddVip']);
+    expect(routesBesideList()).toEqual(['common/addOne', 'user/checkAddVip']);
     expect(loadings()).toEqual([{ title: '检查中...', mask: true }]);
     await vi.waitFor(() => expect(stackRoutes()).toEqual(stack));
     expect(q('[data-test="auth-popup"]')).toBeNull();
