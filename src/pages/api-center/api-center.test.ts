@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NetError, router, storage, type PayRequest, type PayResult } from '@/kit';
 import {
   advance,
@@ -16,6 +16,7 @@ import {
   sendAppToBackground,
   toasts,
   useFakeTimers,
+  useRealTimers,
 } from '@/kit/testing';
 import { t } from '@/locale';
 import { settings } from '@/settings';
@@ -82,6 +83,10 @@ function paymentSheet() {
 }
 
 beforeAll(() => preload(ROUTE, 'pages/index/main'), PRELOAD_TIMEOUT);
+afterEach(() => {
+  useRealTimers();
+  vi.restoreAllMocks();
+});
 
 describe('on every show', () => {
   it('sets the title and asks for the account and the key together, storing nothing', async () => {
