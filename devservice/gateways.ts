@@ -70,6 +70,11 @@ export interface AlipayOrder {
   notifyUrl: string;
 }
 
+/** A check's refusal, as opposed to what it found. */
+function isReply(value: object): value is Reply {
+  return 'status' in value && 'body' in value;
+}
+
 function refused(error: string, status = 400): Reply {
   return json({ error }, status);
 }
@@ -185,12 +190,12 @@ export function paymentGateways(options: {
 
   const alipayQuote = withBody((body) => {
     const order = alipayOrder(body);
-    return 'status' in order ? order : json({ summary: `¥${order.totalAmount} · ${order.subject}` });
+    return isReply(order) ? order : json({ summary: `¥${order.totalAmount} · ${order.subject}` });
   });
 
   const alipayPay = withBody(async (body) => {
     const order = alipayOrder(body);
-    if ('status' in order) return order;
+    if (isReply(order)) return order;
     const tradeNo = `${new Date(clock.now()).toISOString().slice(0, 10).replace(/-/g, '')}22${digits(18)}`;
     alipayPaid.set(order.outTradeNo, tradeNo);
     const message = signMessage((t) => signText(alipay.privateKey, t), {
@@ -231,6 +236,8 @@ export function paymentGateways(options: {
     if (!isNotifyUrl(body.notify_url)) return fail('PARAM_ERROR', '通知地址无效');
     if (typeof body.openid !== 'string' || !payerName(body.openid)) return fail('OPENID_ERROR', 'openid无效');
     if (wxOrders.has(outTradeNo)) return fail('OUT_TRADE_NO_USED', '商户订单号重复');
+    const now = clock.now();
+    for (const [id, open] of prepays) if (open.expires <= now && !open.transactionId) prepays.delete(id);
     wxOrders.add(outTradeNo);
     const prepayId = `wx${randomBytes(14).toString('hex')}`;
     prepays.set(prepayId, {
@@ -239,7 +246,7 @@ export function paymentGateways(options: {
       body: description,
       openid: body.openid,
       notifyUrl: body.notify_url,
-      expires: clock.now() + WX_PREPAY_LIFETIME_MS,
+      expires: now + WX_PREPAY_LIFETIME_MS,
       transactionId: null,
     });
     return json({ return_code: 'SUCCESS', result_code: 'SUCCESS', prepay_id: prepayId, trade_type: 'JSAPI' });
@@ -267,7 +274,7 @@ export function paymentGateways(options: {
 
   const wxQuote = withBody((body) => {
     const prepay = wxPayment(body);
-    if ('status' in prepay) return prepay;
+    if (isReply(prepay)) return prepay;
     return json({
       summary: `¥${(prepay.totalFee / 100).toFixed(2)} · ${prepay.body} · ${payerName(prepay.openid) ?? ''}`,
     });
@@ -275,7 +282,7 @@ export function paymentGateways(options: {
 
   const wxPay = withBody(async (body) => {
     const prepay = wxPayment(body);
-    if ('status' in prepay) return prepay;
+    if (isReply(prepay)) return prepay;
     const transactionId = `42${digits(26)}`;
     prepay.transactionId = transactionId;
     const message = signMessage((t) => hmacText(merchant.wxApiKey, t), {
@@ -306,12 +313,12 @@ export function paymentGateways(options: {
 
   const appleQuote = withBody((body) => {
     const product = appleProduct(body);
-    return 'status' in product ? product : json({ summary: `${product.title} · ${product.price}` });
+    return isReply(product) ? product : json({ summary: `${product.title} · ${product.price}` });
   });
 
   const applePay = withBody((body) => {
     const product = appleProduct(body);
-    if ('status' in product) return product;
+    if (isReply(product)) return product;
     const transactionId = `2${digits(15)}`;
     const purchaseDate = clock.now();
     const receipt = signToken(apple.privateKey, 'iap-dev-1', {
@@ -391,7 +398,7 @@ export function paymentGateways(options: {
       purchaseToken: record.purchaseToken,
       purchaseTime,
     });
-    await notify(`${hosts.serviceHost}${playNotifyPath}`, message, record.orderId);
+    await notify(`${hosts.serviceHost}${playNotifyPath}`, message, 'a Play purchase');
     return json({ original: record, signature });
   });
 

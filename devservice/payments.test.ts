@@ -153,11 +153,14 @@ beforeEach(() => {
 describe('Alipay orders and setVipTime', () => {
   it('grants a paid order once, its days from now whatever due_time says, and its points', async () => {
     const uid = newUser();
+    const checkVip = async () => (await postDataForm('/hk/index.php/user/checkVip', { uid })).data;
+    expect(await checkVip()).toBe(false);
     await paidAlipay('STANDARD_', uid, 2990);
     const granted = await setVipTime({ uid, due_time: '2099-12-31', t_id: '1_1' });
     expect(granted).toMatchObject({ status: 1 });
     expect(await dueDates(uid)).toEqual({ '1_1': after(30) });
     expect(points(uid)).toBe(70);
+    expect(await checkVip()).toBe(true);
 
     expect(await setVipTime({ uid, due_time: '2099-12-31', t_id: '1_1' })).toMatchObject({ status: 0 });
     expect(await dueDates(uid)).toEqual({ '1_1': after(30) });

@@ -5,7 +5,15 @@
 import { vi } from 'vitest';
 import type { App } from 'vue';
 import { net, NetError, storage, type NetMethod, type NetReply, type RequestOptions } from '@/kit';
-import { flush, resetKit, setPlatform, setSystemLanguage, startApp, type KitHarness } from '@/kit/testing';
+import {
+  configureProvider,
+  flush,
+  resetKit,
+  setPlatform,
+  setSystemLanguage,
+  startApp,
+  type KitHarness,
+} from '@/kit/testing';
 import type { Platform } from '@/kit';
 import { resetI18n } from '@/locale';
 import { settings } from '@/settings';
@@ -75,6 +83,9 @@ export async function openPage(route: string, options: OpenPageOptions = {}): Pr
   opened = await startApp((el): Promise<App> =>
     startKalvuro(el, { history: 'memory', frame: 'never', entry: path, entryQuery: query }, ''),
   );
+  // No provider host under test: a sheet a test did not script fails at once instead of reaching
+  // whatever listens on the development port. A test that wants one configures it.
+  configureProvider({ providerHost: '' });
   await flush();
   return opened;
 }
