@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { accountsModule } from './accounts';
+import { apiCenterModule } from './apiCenter';
 import { movableClock, type Clock, type MovableClock } from './clock';
 import { commonModule } from './common';
 import { issueCredentials, type Credentials } from './credentials';
@@ -67,6 +68,7 @@ export const MODULES: readonly ServiceModule[] = [
   entrustModule,
   testingModule,
   toolsModule,
+  apiCenterModule,
 ];
 
 /** A test's way to make a route misbehave. */

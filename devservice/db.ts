@@ -52,6 +52,18 @@ function schemaSql(): string {
     .join('\n');
 }
 
+/** Columns the schema gained after a database file was made, added with their defaults. */
+function addNewColumns(db: Db): void {
+  for (const [table, spec] of Object.entries(SCHEMA)) {
+    const present = new Set(
+      (db.prepare(`PRAGMA table_info("${table}")`).all() as { name: string }[]).map((c) => c.name),
+    );
+    for (const [name, column] of Object.entries(spec.columns as Record<string, ColumnSpec>)) {
+      if (!present.has(name)) db.exec(`ALTER TABLE "${table}" ADD COLUMN ${columnSql(name, column)}`);
+    }
+  }
+}
+
 export const DEMO_USER = { id: 1, phone: '13800138000', username: 'demo', cad_times: 12 } as const;
 
 /** Opens (and creates where missing) the database; ':memory:' for tests. */
@@ -61,6 +73,7 @@ export function openDb(file: string, clock: Clock = systemClock): Db {
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.exec(SEED_ONLY_TABLES.map((table) => `DROP TABLE IF EXISTS "${table}";`).join('\n'));
   db.exec(schemaSql() + SERVICE_TABLES + INDEXES);
+  addNewColumns(db);
   seed(db, clock);
   return db;
 }

@@ -7,6 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { dateTimeText } from './clock';
 import { extendDueDate, userExists, vipMap, type Deployment } from './accounts';
+import { apiRechargeKind } from './apiCenter';
 import type { Db } from './db';
 import { ALIPAY_APP_ID, paymentGateways, PLAY_PRODUCT_ID, WX_APP_ID, WX_MCH_ID } from './gateways';
 import { isRecord, json, ok, readRecord, refuse, type Handler, type Reply, type Request } from './http';
@@ -83,6 +84,8 @@ export const ORDER_KINDS: readonly OrderKind[] = [
     number: /^[0-9]{1,15}$/,
     priced: (f) => f >= 1,
   },
+  // API call credits, on a create script of their own.
+  apiRechargeKind,
 ];
 
 export const ALIPAY_CREATE_PATH = '/hk/alipay/alipay_create.php';

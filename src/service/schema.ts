@@ -117,6 +117,8 @@ export const SCHEMA = {
       email: { type: 'text', default: '' },
       username: { type: 'text', default: '' },
       cad_times: { type: 'integer', default: 0, read: true },
+      // API calls left, 2 per yuan paid, so a fraction may remain; read only through the API page's route.
+      api_times: { type: 'real', default: 0 },
       create_time: { type: 'text', createdAt: true },
     },
     where: [['id']],
