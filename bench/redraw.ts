@@ -1,6 +1,8 @@
 /**
- * Redraw timing in Chromium: the editor's frame (`drawFrame`, what its redraw calls) on a phone
- * canvas at pixel ratio 3, for the generated drawings at fit and at 10× zoom about the centre.
+ * Redraw timing in Chromium: the editor's full frame (`drawFrame`, what its redraw calls, culling
+ * through the records' grid) on a phone canvas at pixel ratio 3, for the generated drawings at fit
+ * and at 10× zoom about the centre, the zoomed frame also without the grid, and the frame of a pan
+ * or pinch (`drawBitmapFrame`: the last full frame's bitmap moved and scaled).
  * The drawing is generated and read inside the page, so only the frame is timed; each frame is
  * followed by a one-pixel read-back, which makes the canvas finish rasterising before the clock stops.
  */
@@ -10,6 +12,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build, type Rollup } from 'vite';
 import { median } from './measure';
+
+const ms = (t: number) => (t < 10 ? t.toFixed(1) : t.toFixed(0));
 import type * as Dxf from '../src/dxf/index';
 
 const SIZES = [100_000, 250_000];
@@ -63,15 +67,25 @@ async function pageScript(): Promise<string> {
 }
 
 interface Frames {
+  /** the draw calls alone */
+  script: number[];
   /** the whole frame, raster included */
-  ms: number[];
+  total: number[];
   drawn: number;
+  /** records the cull looked at */
+  visited: number;
 }
 
 interface Timings {
   entities: number;
+  /** building the records' grid, once a drawing */
+  index: number;
   fit: Frames;
   zoom: Frames;
+  /** 10× zoom culled by looking at every record, as before the grid */
+  zoomLinear: Frames;
+  /** a pan-and-pinch frame: the last full frame's bitmap moved and scaled */
+  gesture: Frames;
 }
 
 type Bench = typeof Dxf & { generateDrawing(n: number): string };
@@ -98,6 +112,9 @@ function measure({
   canvas.style.cssText = `width:${width}px;height:${height}px`;
   document.body.appendChild(canvas);
   const ctx = canvas.getContext('2d')!;
+  let t0 = performance.now();
+  const index = new d.SpatialIndex(entities);
+  const indexMs = performance.now() - t0;
   const fit = d.fitView(box, width, height)!;
   // ten times the fit scale, the canvas centre staying on the same drawing point
   const zoom = {
@@ -105,20 +122,63 @@ function measure({
     panX: width / 2 - (width / 2 - fit.panX) * 10,
     panY: height / 2 - (height / 2 - fit.panY) * 10,
   };
-  const time = (view: Dxf.DxfView) => {
-    const frame = { entities, view, width, height, pixelRatio: dpr, box };
-    let drawn = d.drawFrame(ctx, frame);
+  // one-pixel read-back: the canvas finishes rasterising before the clock stops
+  const frames = (draw: (i: number) => number, visited: () => number): Frames => {
+    let drawn = draw(-1);
     ctx.getImageData(0, 0, 1, 1);
-    const ms: number[] = [];
+    const script: number[] = [];
+    const total: number[] = [];
     for (let i = 0; i < runs; i++) {
-      const t0 = performance.now();
-      drawn = d.drawFrame(ctx, frame);
+      t0 = performance.now();
+      drawn = draw(i);
+      const t1 = performance.now();
       ctx.getImageData(0, 0, 1, 1);
-      ms.push(performance.now() - t0);
+      script.push(t1 - t0);
+      total.push(performance.now() - t0);
     }
-    return { ms, drawn };
+    return { script, total, drawn, visited: visited() };
   };
-  return { entities: entities.length, fit: time(fit), zoom: time(zoom) };
+  const full = (view: Dxf.DxfView, withIndex: boolean) =>
+    frames(
+      () =>
+        d.drawFrame(ctx, {
+          entities,
+          view,
+          width,
+          height,
+          pixelRatio: dpr,
+          box,
+          index: withIndex ? index : null,
+        }),
+      () => (withIndex ? index.visited : entities.length),
+    );
+  const fitFrames = full(fit, true);
+
+  // the page keeps the full frame on the screen as the bitmap a gesture moves
+  d.drawFrame(ctx, { entities, view: fit, width, height, pixelRatio: dpr, box, index });
+  const bitmap = document.createElement('canvas');
+  bitmap.width = canvas.width;
+  bitmap.height = canvas.height;
+  bitmap.getContext('2d')!.drawImage(canvas, 0, 0);
+  const gesture = frames(
+    (i) => {
+      // a pinch to 1.5× about the centre, drifting a little more each frame
+      const k = 1.5 + i * 0.01;
+      const to = { scale: fit.scale * k, panX: width / 2 - (width / 2 - fit.panX) * k + i, panY: fit.panY };
+      d.drawBitmapFrame(ctx, bitmap, fit, to, width, height, dpr);
+      return -1;
+    },
+    () => -1,
+  );
+
+  return {
+    entities: entities.length,
+    index: indexMs,
+    fit: fitFrames,
+    zoom: full(zoom, true),
+    zoomLinear: full(zoom, false),
+    gesture,
+  };
 }
 
 export async function redrawReport(): Promise<string> {
@@ -141,12 +201,35 @@ export async function redrawReport(): Promise<string> {
     const lines = [
       `redraw in Chromium ${browser.version()} (software raster), canvas ${WIDTH}×${HEIGHT} CSS px at pixel ratio ${PIXEL_RATIO}, median of ${RUNS} frames`,
     ];
+    const head = ['drawing', 'frame', 'script ms', 'total ms', 'records drawn', 'records visited'];
+    const rows: string[][] = [];
     for (const n of SIZES) {
       const t = await page.evaluate(measure, { n, runs: RUNS, width: WIDTH, height: HEIGHT });
       if (t.entities !== n) throw new Error(`entity count ${t.entities}, expected ${n}`);
-      const show = (f: Frames) => `${median(f.ms).toFixed(0)} ms (${f.drawn} records drawn)`;
-      lines.push(`  ${n / 1000}k: fit ${show(t.fit)}; 10× zoom ${show(t.zoom)}`);
+      const row = (name: string, f: Frames) => [
+        `${n / 1000}k`,
+        name,
+        ms(median(f.script)),
+        ms(median(f.total)),
+        // a gesture frame draws no record
+        f.drawn < 0 ? '–' : String(f.drawn),
+        f.visited < 0 ? '–' : String(f.visited),
+      ];
+      rows.push(
+        row('full, fit', t.fit),
+        row('full, 10× zoom', t.zoom),
+        row('full, 10× zoom, no grid', t.zoomLinear),
+        row('gesture (bitmap)', t.gesture),
+      );
+      lines.push(`  ${n / 1000}k: records' grid built in ${ms(t.index)} ms`);
     }
+    const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+    const line = (r: string[]) =>
+      '  ' + r.map((c, i) => (i === 1 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+    lines.push(line(head), ...rows.map(line));
+    lines.push(
+      '  script = the draw calls; total = script and raster (a one-pixel read-back); no grid = culled by looking at every record',
+    );
     return lines.join('\n');
   } finally {
     await browser.close();

@@ -54,7 +54,22 @@ CREATE TABLE IF NOT EXISTS membership (
   due_at INTEGER NOT NULL,
   PRIMARY KEY (uid, scope)
 );
+CREATE TABLE IF NOT EXISTS api1_membership (
+  uid INTEGER NOT NULL,
+  scope TEXT NOT NULL,
+  due_at INTEGER NOT NULL,
+  PRIMARY KEY (uid, scope)
+);
 `;
+
+/** The two deployments: the main one (`/hk/`) and the second (`/api1/`), which keeps its own memberships. */
+export type Deployment = 'hk' | 'api1';
+
+const MEMBERSHIP_TABLE: Record<Deployment, string> = { hk: 'membership', api1: 'api1_membership' };
+
+export function isDeployment(value: unknown): value is Deployment {
+  return value === 'hk' || value === 'api1';
+}
 
 const PHONE_RULE = /^1[3-9]\d{9}$/;
 
@@ -68,7 +83,7 @@ function dueText(ms: number): string {
   return new Date(ms).toISOString().slice(0, 19) + 'Z';
 }
 
-function userExists(db: Db, uid: number): boolean {
+export function userExists(db: Db, uid: number): boolean {
   return db.prepare('SELECT 1 FROM user WHERE id = ?').get(uid) !== undefined;
 }
 
@@ -88,21 +103,54 @@ export function mayAddTask(db: Db, uid: number, now: number): boolean {
 }
 
 /** The user's memberships, scope id to due date. */
-export function vipMap(db: Db, uid: number): Record<string, string> {
-  const rows = db.prepare('SELECT scope, due_at FROM membership WHERE uid = ? ORDER BY scope').all(uid) as {
-    scope: string;
-    due_at: number;
-  }[];
+export function vipMap(db: Db, uid: number, deployment: Deployment = 'hk'): Record<string, string> {
+  const rows = db
+    .prepare(`SELECT scope, due_at FROM ${MEMBERSHIP_TABLE[deployment]} WHERE uid = ? ORDER BY scope`)
+    .all(uid) as { scope: string; due_at: number }[];
   return Object.fromEntries(rows.map((r) => [r.scope, dueText(r.due_at)]));
 }
 
+/** A user's due date in one scope, null when there is none. */
+export function dueDate(db: Db, uid: number, scope: string, deployment: Deployment = 'hk'): number | null {
+  const row = db
+    .prepare(`SELECT due_at FROM ${MEMBERSHIP_TABLE[deployment]} WHERE uid = ? AND scope = ?`)
+    .get(uid, scope) as { due_at: number } | undefined;
+  return row ? row.due_at : null;
+}
+
 /** Sets (or with null removes) a user's due date in one scope. */
-export function setDueDate(db: Db, uid: number, scope: string, due: number | null): void {
-  if (due === null) db.prepare('DELETE FROM membership WHERE uid = ? AND scope = ?').run(uid, scope);
+export function setDueDate(
+  db: Db,
+  uid: number,
+  scope: string,
+  due: number | null,
+  deployment: Deployment = 'hk',
+): void {
+  const table = MEMBERSHIP_TABLE[deployment];
+  if (due === null) db.prepare(`DELETE FROM ${table} WHERE uid = ? AND scope = ?`).run(uid, scope);
   else
     db.prepare(
-      'INSERT INTO membership (uid, scope, due_at) VALUES (?, ?, ?) ON CONFLICT (uid, scope) DO UPDATE SET due_at = excluded.due_at',
+      `INSERT INTO ${table} (uid, scope, due_at) VALUES (?, ?, ?) ON CONFLICT (uid, scope) DO UPDATE SET due_at = excluded.due_at`,
     ).run(uid, scope, due);
+}
+
+export const DAY_MS = 86_400_000;
+
+/**
+ * Adds paid days to a scope: from its current due date while that lies ahead, else from now, so
+ * an early renewal loses nothing. Returns the new due date.
+ */
+export function extendDueDate(
+  db: Db,
+  uid: number,
+  scope: string,
+  days: number,
+  now: number,
+  deployment: Deployment = 'hk',
+): number {
+  const due = Math.max(now, dueDate(db, uid, scope, deployment) ?? 0) + days * DAY_MS;
+  setDueDate(db, uid, scope, due, deployment);
+  return due;
 }
 
 export type TokenCheck = { sub: string } | { error: string };
@@ -350,7 +398,7 @@ export const accountsModule: ServiceModule = ({ db, clock, identity, appId }) =>
     const deleted = db.transaction(() => {
       const info = db.prepare('DELETE FROM user WHERE id = ?').run(uid);
       if (info.changes !== 1) return false;
-      for (const table of ['sign_in_subject', 'membership', 'referral']) {
+      for (const table of ['sign_in_subject', 'membership', 'api1_membership', 'referral']) {
         db.prepare(`DELETE FROM ${table} WHERE uid = ?`).run(uid);
       }
       return true;
@@ -372,17 +420,27 @@ export const accountsModule: ServiceModule = ({ db, clock, identity, appId }) =>
     return row ? json({ code: row.code }) : json({ error: 'no code sent to this number' }, 404);
   };
 
-  /** `?uid=`: the user's due dates by scope. */
-  const readDueDates: Handler = (request) => {
-    const uid = testUser(request.query.get('uid'));
-    return typeof uid === 'number' ? json({ vip: vipMap(db, uid) }) : uid;
+  /** The deployment a test names (`hk` when it names none), or its refusal. */
+  const testDeployment = (value: unknown): Deployment | Reply => {
+    if (value === undefined || value === null || value === '') return 'hk';
+    return isDeployment(value) ? value : json({ error: 'deployment: hk or api1' }, 400);
   };
 
-  /** `{ uid, scope, due }`: `due` in milliseconds or a date text, null to remove the entry. */
+  /** `?uid=` (and `&deployment=api1` for the second deployment): the user's due dates by scope. */
+  const readDueDates: Handler = (request) => {
+    const uid = testUser(request.query.get('uid'));
+    const deployment = testDeployment(request.query.get('deployment'));
+    if (typeof deployment !== 'string') return deployment;
+    return typeof uid === 'number' ? json({ vip: vipMap(db, uid, deployment) }) : uid;
+  };
+
+  /** `{ uid, scope, due, deployment? }`: `due` in milliseconds or a date text, null to remove the entry. */
   const writeDueDate: Handler = (request) => {
     const record = readRecord(request)?.record ?? {};
     const uid = testUser(record.uid);
     if (typeof uid !== 'number') return uid;
+    const deployment = testDeployment(record.deployment);
+    if (typeof deployment !== 'string') return deployment;
     if (typeof record.scope !== 'string') return json({ error: 'scope: a text' }, 400);
     const due =
       record.due === null
@@ -392,8 +450,8 @@ export const accountsModule: ServiceModule = ({ db, clock, identity, appId }) =>
           : Date.parse(String(record.due));
     if (due !== null && !Number.isFinite(due))
       return json({ error: 'due: milliseconds, a date text or null' }, 400);
-    setDueDate(db, uid, record.scope, due);
-    return json({ vip: vipMap(db, uid) });
+    setDueDate(db, uid, record.scope, due, deployment);
+    return json({ vip: vipMap(db, uid, deployment) });
   };
 
   const resetLimits: Handler = () => {

@@ -40,6 +40,8 @@ import {
 import { ROOT } from './paths';
 import { DEV_APP_ID, identityProvider, providerModule } from './provider';
 import { objectStore, picturesModule, type ObjectStore } from './pictures';
+import { paymentsModule } from './payments';
+import { ENTRUST_APP_SETTINGS, entrustModule } from './entrust';
 import { samplesModule } from './samples';
 import { storageModule } from './storage';
 import { tasksModule, type ConversionDelays } from './tasks';
@@ -62,6 +64,8 @@ export const MODULES: readonly ServiceModule[] = [
   webAppModule,
   samplesModule,
   providerModule,
+  paymentsModule,
+  entrustModule,
   testingModule,
   toolsModule,
 ];
@@ -234,6 +238,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     storageSignature: credentials.storageSignature,
     restKey: credentials.restKey,
     appId: DEV_APP_ID,
+    ...ENTRUST_APP_SETTINGS,
   });
   const ctx: ServiceContext = {
     db,

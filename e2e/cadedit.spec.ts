@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
+import { generateDrawing } from '../bench/generate';
 import { fitView, readDxf, toScreen, type DxfBox } from '../src/dxf/index';
 import { SERVICE } from './ports';
 
@@ -172,4 +173,131 @@ test('the empty editor and the address dialog', async ({ page }) => {
   await top(page).getByPlaceholder('请输入DXF文件URL').press('Enter');
   await expect(top(page).locator('[data-test="entity-count"]')).toHaveText('实体数: 6');
   await shot(page, 'texts');
+});
+
+test.describe('a drawing of 250 000 records', () => {
+  test.use({ hasTouch: true });
+
+  /** Canvas draws of the page, and touch moves, in order, with their times. */
+  type Draw = [canvas: string, call: string, at: number];
+
+  test('pan and pinch move the last frame as a bitmap; once the fingers rest, the full frame is a fresh redraw', async ({
+    page,
+  }) => {
+    test.setTimeout(300_000);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.addInitScript(() => {
+      const log: [string, string, number][] = [];
+      (window as unknown as { __draws: typeof log }).__draws = log;
+      const proto = CanvasRenderingContext2D.prototype as unknown as Record<
+        string,
+        (...a: unknown[]) => unknown
+      >;
+      for (const name of ['fillRect', 'drawImage', 'stroke', 'fillText']) {
+        const call = proto[name];
+        proto[name] = function (this: CanvasRenderingContext2D, ...a: unknown[]) {
+          log.push([this.canvas.id || '-', name, performance.now()]);
+          return call.apply(this, a);
+        };
+      }
+      window.addEventListener('touchmove', () => log.push(['', 'move', performance.now()]), {
+        capture: true,
+      });
+    });
+    const big = `${SERVICE}/samples/dxf/generated-250k.dxf`;
+    const text = generateDrawing(250_000);
+    await page.route(big, (route) =>
+      route.fulfill({ status: 200, body: text, contentType: 'application/dxf' }),
+    );
+    await page.goto(
+      `${SERVICE}/h5/?device=android&lang=zh-CN#/pages/index/cadedit?url=${encodeURIComponent(big)}`,
+    );
+    await expect(top(page).locator('[data-test="entity-count"]')).toHaveText('实体数: 250000', {
+      timeout: 120_000,
+    });
+
+    const draws = () => page.evaluate(() => (window as unknown as { __draws: Draw[] }).__draws.splice(0));
+    /** Frames of the editor's canvas: each begins with its black fill. */
+    const frames = (log: Draw[]) => {
+      const out: { at: number; calls: string[]; afterMove: number }[] = [];
+      let lastMove = -Infinity;
+      for (const [canvas, call, at] of log) {
+        if (call === 'move') lastMove = at;
+        else if (canvas === 'dxfCanvas' && call === 'fillRect')
+          out.push({ at, calls: [], afterMove: at - lastMove });
+        else if (canvas === 'dxfCanvas') out.at(-1)?.calls.push(call);
+      }
+      return out;
+    };
+    /** Waits until a full frame has been drawn and nothing more is waiting. */
+    const settle = async () => {
+      const seen: Draw[] = [];
+      await expect
+        .poll(
+          async () => {
+            seen.push(...(await draws()));
+            const last = frames(seen).at(-1);
+            return last?.calls.includes('stroke') === true && (await draws()).length === 0;
+          },
+          { timeout: 120_000, intervals: [250] },
+        )
+        .toBe(true);
+    };
+    await settle();
+
+    const box = (await canvas(page).boundingBox())!;
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: [number, number][]) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([x, y]) => ({ x, y })) });
+
+    /** A gesture of a few moves: each frame drawn soon after a move only moves the bitmap. */
+    const gesture = async (at: (step: number) => [number, number][]) => {
+      await draws();
+      await touch('touchStart', at(0));
+      for (let step = 1; step <= 8; step++) {
+        await touch('touchMove', at(step));
+        await page.waitForTimeout(30);
+      }
+      const during = frames(await draws());
+      await touch('touchEnd', []);
+      const soon = during.filter((f) => f.afterMove < 100);
+      expect(soon.length).toBeGreaterThan(0);
+      for (const f of soon) expect(f.calls).toEqual(['drawImage']);
+      await settle();
+    };
+
+    // pinch: the fingers move apart (to twice the scale) and the pair drifts
+    await gesture((s) => [
+      [cx - 40 - 5 * s + 3 * s, cy - 3 * s],
+      [cx + 40 + 5 * s + 3 * s, cy - 3 * s],
+    ]);
+    await shot(page, 'big-pinched');
+    // pan with the tool "平移"
+    await top(page).getByRole('button', { name: '平移' }).click();
+    await settle();
+    await gesture((s) => [[cx - 60 + 12 * s, cy + 40 - 6 * s]]);
+
+    const pixels = () =>
+      canvas(page).evaluate((c: HTMLCanvasElement) => {
+        const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        let hash = 0;
+        let lit = 0;
+        for (let i = 0; i < data.length; i += 4) {
+          hash = (Math.imul(hash, 31) + data[i] + (data[i + 1] << 8) + (data[i + 2] << 16)) | 0;
+          if (data[i] > 0x60) lit++;
+        }
+        return { hash, lit };
+      });
+    const afterGesture = await pixels();
+    expect(afterGesture.lit).toBeGreaterThan(1000);
+    // a fresh full redraw of the same view: choosing the tool again redraws
+    await top(page).getByRole('button', { name: '平移' }).click();
+    await settle();
+    expect(await pixels()).toEqual(afterGesture);
+    await shot(page, 'big-panned');
+    expect(errors).toEqual([]);
+  });
 });

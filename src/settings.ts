@@ -21,6 +21,18 @@ function pick(name: string, envValue: string | undefined, fallback: string): str
   return envValue || fallback;
 }
 
+/** A switch: the served value (a text or `true`) before the build environment's; '' when neither is set. */
+function pickSwitch(name: string, envValue: string | undefined): string | boolean {
+  const value = served[name];
+  if (value === true || (typeof value === 'string' && value !== '')) return value;
+  return envValue ?? '';
+}
+
+/** A switch is on only for `true`, "true" or "1". */
+export function isSwitchOn(value: unknown): boolean {
+  return value === true || value === 'true' || value === '1';
+}
+
 const DEV = 'http://127.0.0.1';
 const serviceHost = pick('serviceHost', env.VITE_SERVICE_HOST, `${DEV}:8780`);
 const storageHostDomestic = pick('storageHostDomestic', env.VITE_STORAGE_HOST_DOMESTIC, `${DEV}:8782`);
@@ -72,8 +84,21 @@ export const settings = {
   /** Tutorial videos on the short-video platform. */
   videoLink1: pick('videoLink1', env.VITE_VIDEO_LINK_1, 'https://v.douyin.com/kalvuro1/'),
   videoLink2: pick('videoLink2', env.VITE_VIDEO_LINK_2, 'https://v.douyin.com/kalvuro2/'),
+  /**
+   * The entrusted-deduction test console: off unless set (the development service turns it on in
+   * the app it serves). Read it with `entrustTestConsoleOn()`.
+   */
+  entrustTestConsole: pickSwitch('entrustTestConsole', env.VITE_ENTRUST_TEST_CONSOLE),
+  /** The test account put into the console's contract code, and the test contract it works on. */
+  entrustTestAccountId: pick('entrustTestAccountId', env.VITE_ENTRUST_TEST_ACCOUNT_ID, ''),
+  entrustTestContractId: pick('entrustTestContractId', env.VITE_ENTRUST_TEST_CONTRACT_ID, ''),
   /** Network time-outs in milliseconds for calls that set none of their own. */
   timeouts: { request: 60000, upload: 60000, download: 60000, socket: 60000 },
 };
 
 export type Settings = typeof settings;
+
+/** Whether the entrusted-deduction test console works (read when asked, so a test may change it). */
+export function entrustTestConsoleOn(): boolean {
+  return isSwitchOn(settings.entrustTestConsole);
+}

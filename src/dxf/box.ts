@@ -1,3 +1,4 @@
+import { MTEXT_LINE_SPACING, mtextLinesOf } from './mtext';
 import { num, type DxfBox, type DxfEntity } from './types';
 
 const MAX = Number.MAX_VALUE;
@@ -174,7 +175,8 @@ export function boundingBoxOf(entities: readonly DxfEntity[]): DxfBox | null {
 
 /**
  * Generous bounds of what a record draws, for culling: a circle around the insertion point that
- * holds the text at any rotation (each character at most one em wide), and for a bulge segment
+ * holds the text at any rotation (each character at most one em wide; an MTEXT's shown lines, one
+ * below the other), and for a bulge segment
  * the disc around its chord that holds the arc. False when the record draws nothing.
  */
 export function drawnBounds(e: DxfEntity, b: BoxBuilder): boolean {
@@ -220,7 +222,14 @@ export function drawnBounds(e: DxfEntity, b: BoxBuilder): boolean {
     case 'MTEXT': {
       if (!p.text) return false;
       const h = Math.abs(num(p.height) || 10);
-      const rad = (p.text.length + 1) * h;
+      let rad = (p.text.length + 1) * h;
+      if (e.type === 'MTEXT') {
+        // its shown lines, at any direction
+        const lines = mtextLinesOf(e);
+        let longest = 0;
+        for (const l of lines) longest = Math.max(longest, l.length);
+        rad = Math.hypot((longest + 1) * h, (lines.length * MTEXT_LINE_SPACING + 1) * h);
+      }
       const x = num(p.x1);
       const y = num(p.y1);
       b.add(x - rad, y - rad);

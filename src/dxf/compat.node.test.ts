@@ -1,7 +1,13 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import DxfParser from 'dxf-parser';
-import { describe, expect, it } from 'vitest';
-import type { DxfEntity } from './types';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { OTHER_PROGRAMS, ROUND_TRIPS } from './fixtures/drawings';
+import { strictRead, type StrictResult } from './fixtures/strictRead';
+import { decodeDxfBytes, readDxf } from './read';
+import { num, type DxfEntity } from './types';
 import { writeDxf } from './write';
+
+const SAMPLES = new URL('../../devservice/samples/dxf/', import.meta.url);
 
 const drawings: [string, DxfEntity[]][] = [
   ['an empty drawing', []],
@@ -33,31 +39,104 @@ const drawings: [string, DxfEntity[]][] = [
       },
     ],
   ],
+  ...readdirSync(SAMPLES)
+    .filter((f) => f.endsWith('.dxf'))
+    .map((f): [string, DxfEntity[]] => [
+      `the sample ${f}`,
+      readDxf(decodeDxfBytes(readFileSync(new URL(f, SAMPLES)))),
+    ]),
+  ...ROUND_TRIPS.map(([name, text]): [string, DxfEntity[]] => [name, readDxf(text)]),
+  ...Object.entries(OTHER_PROGRAMS).map(([name, text]): [string, DxfEntity[]] => [name, readDxf(text)]),
 ];
+const written = drawings.map(([, entities]) => writeDxf(entities));
 
-describe('written files in dxf-parser', () => {
-  it.each(drawings)('%s opens with the same entities', (_, entities) => {
-    const parsed = new DxfParser().parseSync(writeDxf(entities));
-    expect(parsed?.entities.map((e) => e.type)).toEqual(entities.map((e) => e.type));
-  });
+/** Where each record lies, as numbers: points, radius, angles in degrees, heights, vertices. */
+function ours(e: DxfEntity): number[] {
+  const p = e.properties;
+  switch (e.type) {
+    case 'LINE':
+      return [p.x1, p.y1, p.x2, p.y2].map(num);
+    case 'CIRCLE':
+      return [p.x1, p.y1, p.radius].map(num);
+    case 'ARC':
+      return [p.x1, p.y1, p.radius, p.startAngle, p.endAngle].map(num);
+    case 'TEXT':
+    case 'MTEXT':
+      return [p.x1, p.y1, p.height].map(num);
+    case 'LWPOLYLINE':
+      return e.vertices!.flatMap((v) => [v.x, v.y, num(v.bulge)]);
+    case 'POLYLINE':
+      return e.vertices!.flatMap((v) => [v.x, v.y, num(v.z)]);
+  }
+}
 
-  it('sees the polylines whole and the long MTEXT joined', () => {
-    const [, entities] = drawings[1];
-    const parsed = new DxfParser().parseSync(writeDxf(entities))!;
-    const lw = parsed.entities[5] as unknown as {
-      vertices: { x: number; y: number; bulge?: number }[];
-      shape: boolean;
-    };
-    expect(lw.vertices.map((v) => [v.x, v.y, v.bulge ?? 0])).toEqual([
-      [0, 0, 1],
-      [2, 0, 0],
-      [2, 2, 0],
-    ]);
-    expect(lw.shape).toBe(true);
-    expect((parsed.entities[6] as unknown as { vertices: unknown[] }).vertices).toHaveLength(3);
-    const mtext = parsed.entities[4] as unknown as { text: string };
-    expect(
-      mtext.text.replace(/\\U\+([0-9A-F]{4})/g, (_m, h: string) => String.fromCharCode(parseInt(h, 16))),
-    ).toBe(entities[4].properties.text);
-  });
+interface PeerPoint {
+  x?: number;
+  y?: number;
+  z?: number;
+  bulge?: number;
+}
+type Peer = Record<string, unknown> & { type: string; text?: string };
+
+/** The same numbers as dxf-parser sees them; what it lacks counts as 0. */
+function theirs(e: Peer): number[] {
+  const pt = (k: string) => (e[k] ?? {}) as PeerPoint;
+  const n = (v: unknown) => (typeof v === 'number' ? v : 0);
+  const deg = (v: unknown) => (n(v) * 180) / Math.PI;
+  const vertices = (e.vertices ?? []) as PeerPoint[];
+  switch (e.type) {
+    case 'LINE':
+      return [vertices[0]?.x, vertices[0]?.y, vertices[1]?.x, vertices[1]?.y].map(n);
+    case 'CIRCLE':
+      return [pt('center').x, pt('center').y, e.radius].map(n);
+    case 'ARC':
+      return [n(pt('center').x), n(pt('center').y), n(e.radius), deg(e.startAngle), deg(e.endAngle)];
+    case 'TEXT':
+      return [pt('startPoint').x, pt('startPoint').y, e.textHeight].map(n);
+    case 'MTEXT':
+      return [pt('position').x, pt('position').y, e.height].map(n);
+    case 'LWPOLYLINE':
+      return vertices.flatMap((v) => [v.x, v.y, v.bulge].map(n));
+    default:
+      return vertices.flatMap((v) => [v.x, v.y, v.z].map(n));
+  }
+}
+
+const unescape = (s: string | undefined) =>
+  (s ?? '').replace(/\\U\+([0-9A-Fa-f]{4})/g, (_m, h: string) => String.fromCharCode(parseInt(h, 16)));
+
+describe('saved files in other readers', () => {
+  let strict: StrictResult[];
+  beforeAll(() => {
+    strict = strictRead(written);
+  }, 120_000);
+
+  it.each(drawings.map(([name, entities], i) => [name, entities, i] as const))(
+    '%s: the strict reader opens the saved file with no audit error and sees every entity',
+    (_, entities, i) => {
+      expect(strict[i].problems).toEqual([]);
+      expect(strict[i].ok).toBe(true);
+      expect(strict[i].version).toBe('AC1015');
+      expect(strict[i].types).toEqual(entities.map((e) => e.type));
+    },
+  );
+
+  it.each(drawings.map(([name, entities], i) => [name, entities, i] as const))(
+    '%s: our reader and dxf-parser read the saved file back with the same counts and coordinates',
+    (_, entities, i) => {
+      const again = readDxf(written[i]);
+      const peer = new DxfParser().parseSync(written[i])!.entities as unknown as Peer[];
+      expect(again.map((e) => e.type)).toEqual(entities.map((e) => e.type));
+      expect(peer.map((e) => e.type)).toEqual(entities.map((e) => e.type));
+      entities.forEach((e, k) => {
+        const want = ours(e);
+        expect(ours(again[k])).toEqual(want);
+        const seen = theirs(peer[k]);
+        expect(seen).toHaveLength(want.length);
+        seen.forEach((v, j) => expect(v).toBeCloseTo(want[j], 9));
+        if (e.type === 'TEXT' || e.type === 'MTEXT')
+          expect(unescape(peer[k].text)).toBe(e.properties.text ?? '');
+      });
+    },
+  );
 });

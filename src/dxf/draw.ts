@@ -1,6 +1,8 @@
 import { arcAngles, bulgeArc, BoxBuilder, drawnBounds } from './box';
+import { MTEXT_LINE_SPACING, mtextAngle, mtextLinesOf } from './mtext';
+import type { SpatialIndex } from './spatial';
 import { num, type DxfBox, type DxfEntity, type DxfView } from './types';
-import { gridLines, visibleBox } from './view';
+import { bitmapTransform, gridLines, visibleBox } from './view';
 
 /** The part of a 2-D canvas context the drawing needs; a browser's context satisfies it. */
 export interface DxfCanvas {
@@ -33,6 +35,8 @@ export interface DxfFrame {
   /** The drawing's box, along which the grid is laid. */
   box: DxfBox;
   selected?: ReadonlySet<number>;
+  /** The records' grid; culling walks it when it was built for this list as it stands. */
+  index?: SpatialIndex | null;
 }
 
 const DEG = Math.PI / 180;
@@ -103,7 +107,8 @@ function drawText(ctx: DxfCanvas, e: DxfEntity, v: DxfView, dpr: number): void {
   // glyphs are laid out in screen pixels, upright, turned counter-clockwise by the rotation
   const size = Math.abs(num(p.height) || 10) * v.scale;
   if (!(size >= 0.5) || !Number.isFinite(size)) return;
-  const rot = num(p.rotation) * DEG;
+  const mtext = e.type === 'MTEXT';
+  const rot = mtext ? mtextAngle(e) : num(p.rotation) * DEG;
   const cos = Math.cos(rot) * dpr;
   const sin = Math.sin(rot) * dpr;
   ctx.setTransform(
@@ -115,7 +120,14 @@ function drawText(ctx: DxfCanvas, e: DxfEntity, v: DxfView, dpr: number): void {
     (v.panY - num(p.y1) * v.scale) * dpr,
   );
   ctx.font = `${size}px sans-serif`;
-  ctx.fillText(p.text!, 0, 0);
+  if (!mtext) {
+    ctx.fillText(p.text!, 0, 0);
+    return;
+  }
+  // MTEXT as plain lines, each below the one before
+  const lines = mtextLinesOf(e);
+  const step = size * MTEXT_LINE_SPACING;
+  for (let i = 0; i < lines.length; i++) if (lines[i] !== '') ctx.fillText(lines[i], 0, i * step);
 }
 
 /**
@@ -163,6 +175,12 @@ export function drawFrame(ctx: DxfCanvas, f: DxfFrame): number {
       b.maxY >= vis.minY - margin &&
       b.minY <= vis.maxY + margin;
 
+    const index = f.index;
+    const inView =
+      index && index.entities === f.entities && index.count === f.entities.length
+        ? index.query(vis, margin)
+        : null;
+
     const selected = f.selected;
     const pass = (colour: string, width: number, pick: (i: number) => boolean) => {
       ctx.strokeStyle = colour;
@@ -171,9 +189,11 @@ export function drawFrame(ctx: DxfCanvas, f: DxfFrame): number {
       const texts: DxfEntity[] = [];
       let inPath = 0;
       ctx.beginPath();
-      for (let i = 0; i < f.entities.length; i++) {
+      const n = inView ? inView.length : f.entities.length;
+      for (let j = 0; j < n; j++) {
+        const i = inView ? inView[j] : j;
         const e = f.entities[i];
-        if (!pick(i) || !shows(e)) continue;
+        if (!pick(i) || (!inView && !shows(e))) continue;
         drawn++;
         if (e.type === 'TEXT' || e.type === 'MTEXT') {
           texts.push(e);
@@ -200,4 +220,39 @@ export function drawFrame(ctx: DxfCanvas, f: DxfFrame): number {
     ctx.restore();
   }
   return drawn;
+}
+
+/** What a gesture frame needs of a canvas context; a browser's context satisfies it. */
+export interface DxfBitmapCanvas<I> {
+  fillStyle: unknown;
+  save(): void;
+  restore(): void;
+  setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void;
+  fillRect(x: number, y: number, w: number, h: number): void;
+  drawImage(image: I, dx: number, dy: number, dw: number, dh: number): void;
+}
+
+/**
+ * A frame during a pan or pinch: the bitmap of the last full frame, drawn with the view `from`,
+ * moved and scaled to the view `to` in one draw; what it does not cover is black.
+ */
+export function drawBitmapFrame<I>(
+  ctx: DxfBitmapCanvas<I>,
+  bitmap: I,
+  from: DxfView,
+  to: DxfView,
+  width: number,
+  height: number,
+  pixelRatio = 1,
+): void {
+  const m = bitmapTransform(from, to);
+  ctx.save();
+  try {
+    ctx.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
+    ctx.fillStyle = '#000000';
+    ctx.fillRect(0, 0, width, height);
+    if (m) ctx.drawImage(bitmap, m.dx, m.dy, width * m.k, height * m.k);
+  } finally {
+    ctx.restore();
+  }
 }

@@ -1,4 +1,5 @@
 import { bulgeArc, type DxfArc } from './box';
+import { MTEXT_LINE_SPACING, mtextAngle, mtextLinesOf } from './mtext';
 import { readNumber } from './read';
 import { num, type DxfEntity } from './types';
 import { getDistance } from './view';
@@ -99,8 +100,9 @@ export function hitsEntity(e: DxfEntity, x: number, y: number, t: number): boole
         pointToLineDistance(x, y, num(b.x), num(b.y), num(a.x), num(a.y)) < t
       );
     }
-    case 'TEXT':
-    case 'MTEXT': {
+    case 'MTEXT':
+      return hitsMtext(e, x, y, t);
+    case 'TEXT': {
       const h = num(p.height) || 10;
       const w = (p.text?.length ?? 0) * h * 0.6;
       const x1 = num(p.x1);
@@ -114,6 +116,32 @@ export function hitsEntity(e: DxfEntity, x: number, y: number, t: number): boole
     }
   }
   return false;
+}
+
+/**
+ * An MTEXT is hit inside the box of its shown lines, turned with it: 0.6 of the height per
+ * character of the longest line, from the first line's top down to the last line's baseline.
+ */
+function hitsMtext(e: DxfEntity, x: number, y: number, t: number): boolean {
+  const p = e.properties;
+  const h = num(p.height) || 10;
+  const lines = mtextLinesOf(e);
+  let longest = 0;
+  for (const l of lines) longest = Math.max(longest, l.length);
+  const w = longest * h * 0.6;
+  const below = (lines.length - 1) * Math.abs(h) * MTEXT_LINE_SPACING;
+  // the touch in the text's own frame: u along its direction, v across it
+  const a = mtextAngle(e);
+  const dx = x - num(p.x1);
+  const dy = y - num(p.y1);
+  const u = dx * Math.cos(a) + dy * Math.sin(a);
+  const v = dy * Math.cos(a) - dx * Math.sin(a);
+  return (
+    Math.min(0, w) - t <= u &&
+    u <= Math.max(0, w) + t &&
+    Math.min(0, h) - below - t <= v &&
+    v <= Math.max(0, h) + t
+  );
 }
 
 /** The position of the topmost record hit at (x, y), tested from the last; -1 when none. */

@@ -3,6 +3,7 @@ import { boundingBoxOf } from './box';
 import { drawFrame, type DxfCanvas } from './draw';
 import { readDxf } from './read';
 import { fitView } from './view';
+import { strictRead } from './fixtures/strictRead';
 import { writeDxf } from './write';
 
 function prng(seed: number): () => number {
@@ -289,11 +290,15 @@ const strictCanvas: DxfCanvas = {
   fillText() {},
 };
 
+// codes whose values are names, handles and texts; every other value is a number
+const TEXT_CODES = new Set(['0', '1', '2', '3', '5', '6', '7', '8', '9', '100', '105', '330', '340', '350']);
+
 describe('reader on damaged input', () => {
   // A fixed 10 000 inputs: about 5 s on an idle machine, several times that on a busy one.
-  it('reads 10 000 mutated and truncated texts without throwing; boxes finite; drawings draw and write back', () => {
+  it('reads 10 000 mutated and truncated texts without throwing; boxes finite; drawings draw and write back; every reader opens what is written', () => {
     const rnd = prng(20240607);
     let entityTotal = 0;
+    const sampled: string[] = [];
     for (let k = 0; k < 10_000; k++) {
       const text = mutate(BASE[k % BASE.length], rnd);
       const label = `input ${k}: ${JSON.stringify(text.slice(0, 60))}`;
@@ -320,13 +325,20 @@ describe('reader on damaged input', () => {
       const written = writeDxf(entities);
       const lines = written.split('\n');
       for (let i = 0; i + 1 < lines.length; i += 2) {
-        if (!['0', '1', '3', '2', '9'].includes(lines[i])) expect(lines[i + 1], label).toMatch(NUMBER);
+        if (!TEXT_CODES.has(lines[i])) expect(lines[i + 1], label).toMatch(NUMBER);
       }
       const again = readDxf(written);
       expect(again.length, label).toBe(entities.length);
       expect(writeDxf(again), label).toBe(written);
+      if (k % 40 === 0) sampled.push(written);
     }
     // the mutations must leave most drawings readable, or the test proves little
     expect(entityTotal).toBeGreaterThan(30_000);
-  }, 60_000);
+
+    // what the damaged drawings save as, a strict reader opens
+    const refused = strictRead(sampled)
+      .map((r, i) => ({ ...r, i }))
+      .filter((r) => !r.ok);
+    expect(refused.map((r) => `${r.i}: ${r.problems.join('; ')}`)).toEqual([]);
+  }, 120_000);
 });

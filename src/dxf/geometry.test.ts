@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { boundingBoxOf, bulgeArc } from './box';
-import { drawFrame, type DxfCanvas } from './draw';
+import { drawBitmapFrame, drawFrame, type DxfCanvas } from './draw';
 import {
   applyScaleToAllEntities,
   applySelection,
@@ -10,8 +10,21 @@ import {
   scaleFactor,
   selectionTolerance,
 } from './edit';
+import { mtextLines } from './mtext';
+import { SpatialIndex } from './spatial';
 import type { DxfEntity, DxfView } from './types';
-import { fitView, gridLines, pinchView, startPinch, toDrawing, toScreen, visibleBox, zoomAt } from './view';
+import { writeDxf } from './write';
+import {
+  bitmapTransform,
+  fitView,
+  gridLines,
+  pinchView,
+  startPinch,
+  toDrawing,
+  toScreen,
+  visibleBox,
+  zoomAt,
+} from './view';
 
 const line = (x1: number, y1: number, x2: number, y2: number): DxfEntity => ({
   type: 'LINE',
@@ -119,6 +132,26 @@ describe('view', () => {
     });
     const still = startPinch(v, { x: 5, y: 5 }, { x: 5, y: 5 });
     expect(pinchView(still, { x: 15, y: 25 }, { x: 15, y: 25 })).toEqual({ scale: 2, panX: 110, panY: 320 });
+  });
+
+  it('moves and scales a frame drawn with one view to show another', () => {
+    const to = pinchView(
+      startPinch(v, { x: 100, y: 100 }, { x: 200, y: 100 }),
+      { x: 60, y: 90 },
+      { x: 260, y: 120 },
+    );
+    const m = bitmapTransform(v, to)!;
+    for (const [x, y] of [
+      [0, 0],
+      [10, 20],
+      [-300, 75],
+    ]) {
+      const was = toScreen(v, x, y);
+      const now = toScreen(to, x, y);
+      expect(was.x * m.k + m.dx).toBeCloseTo(now.x, 9);
+      expect(was.y * m.k + m.dy).toBeCloseTo(now.y, 9);
+    }
+    expect(bitmapTransform(v, { scale: 0, panX: 0, panY: 0 })).toBeNull();
   });
 
   it('zooms at the cursor, keeping the point under it', () => {
@@ -232,6 +265,24 @@ describe('selection', () => {
     expect(findEntityAt(entities, 8, 1, 100)).toBe(0);
   });
 
+  it('hits an MTEXT inside the box of its shown lines, turned along its direction', () => {
+    // two lines "Room" and "2", 2 high, running up the y axis from (10, 0)
+    const room: DxfEntity = {
+      type: 'MTEXT',
+      properties: { x1: 10, y1: 0, height: 2, x2: 0, y2: 1, text: '{\\fArial|b1;Room}\\P2' },
+    };
+    const t = selectionTolerance(100);
+    expect(hitsEntity(room, 9, 4, t)).toBe(true); // on the first line, 4.8 long
+    expect(hitsEntity(room, 12, 1, t)).toBe(true); // on the second line, below (to the right)
+    expect(hitsEntity(room, 14.5, 1, t)).toBe(false); // past the second line
+    expect(hitsEntity(room, 13, 0.5, t)).toBe(true);
+    expect(hitsEntity(room, 9, 5.5, t)).toBe(false); // past "Room": the codes take no room
+    expect(hitsEntity(room, 11, 4, t)).toBe(true);
+    expect(
+      hitsEntity({ ...room, properties: { ...room.properties, x2: undefined, y2: undefined } }, 14, 1, t),
+    ).toBe(true);
+  });
+
   it('toggles records, and in fix-scale mode measures a line or asks for one', () => {
     const entities: DxfEntity[] = [
       line(0, 0, 1.5, 2),
@@ -297,10 +348,14 @@ describe('fixing the scale', () => {
 });
 
 /** Records what is drawn; throws on a negative radius as a browser's canvas does. */
-function recordingCanvas(): DxfCanvas & { calls: string[]; depth: number } {
+function recordingCanvas(): DxfCanvas & { calls: string[]; placed: string[]; depth: number } {
   const calls: string[] = [];
+  // texts with where they stand: the transform (rounded) and the position
+  const placed: string[] = [];
+  let transform: number[] = [];
   const c = {
     calls,
+    placed,
     depth: 0,
     fillStyle: '' as unknown,
     strokeStyle: '' as unknown,
@@ -310,7 +365,7 @@ function recordingCanvas(): DxfCanvas & { calls: string[]; depth: number } {
     textBaseline: 'alphabetic',
     save: () => void c.depth++,
     restore: () => void c.depth--,
-    setTransform: () => {},
+    setTransform: (...m: number[]) => void (transform = m.map((v) => Math.round(v * 1000) / 1000 + 0)),
     fillRect: () => {},
     beginPath: () => {},
     moveTo: () => {},
@@ -321,7 +376,10 @@ function recordingCanvas(): DxfCanvas & { calls: string[]; depth: number } {
     },
     closePath: () => {},
     stroke: () => void calls.push('stroke'),
-    fillText: (t: string) => void calls.push(`text ${t} ${c.font} ${String(c.fillStyle)}`),
+    fillText: (t: string, x: number, y: number) => {
+      calls.push(`text ${t} ${c.font} ${String(c.fillStyle)}`);
+      placed.push(`${t} at ${x},${y} [${transform.join(' ')}]`);
+    },
   };
   return c;
 }
@@ -362,5 +420,109 @@ describe('drawFrame', () => {
     };
     expect(() => drawFrame(ctx, { entities, view, width: 100, height: 100, box })).toThrow('lost context');
     expect(ctx.depth).toBe(0);
+  });
+
+  it('culls through the grid to the same records as without it, and not through a stale grid', () => {
+    const entities: DxfEntity[] = Array.from({ length: 400 }, (_, i) =>
+      i % 7 === 0
+        ? line(-1000, (i % 50) * 40, 3000, 2000 - (i % 50) * 40)
+        : { type: 'CIRCLE', properties: { x1: (i % 20) * 100, y1: Math.floor(i / 20) * 100, radius: 30 } },
+    );
+    const index = new SpatialIndex(entities);
+    const drawn = (frame: Parameters<typeof drawFrame>[1]) => {
+      const ctx = recordingCanvas();
+      return [drawFrame(ctx, frame), ctx.calls.join(' ')];
+    };
+    for (const v of [view, { scale: 4, panX: -3000, panY: 5000 }, { scale: 0.05, panX: 50, panY: 50 }]) {
+      const frame = { entities, view: v, width: 100, height: 100, box, selected: new Set([3, 14]) };
+      expect(drawn({ ...frame, index })).toEqual(drawn(frame));
+    }
+    index.query({ minX: 0, minY: 0, maxX: 1, maxY: 1 });
+    const visited = index.visited;
+    // a grid built before a deletion is not used
+    const fewer = entities.slice(0, 200);
+    expect(drawn({ entities: fewer, view, width: 100, height: 100, box, index })).toEqual(
+      drawn({ entities: fewer, view, width: 100, height: 100, box }),
+    );
+    expect(index.visited).toBe(visited);
+  });
+
+  it("draws a gesture frame as the last frame's bitmap, moved and scaled, on black", () => {
+    const calls: string[] = [];
+    const ctx = {
+      fillStyle: '' as unknown,
+      save: () => void calls.push('save'),
+      restore: () => void calls.push('restore'),
+      setTransform: (...m: number[]) => void calls.push(`transform ${m.join(' ')}`),
+      fillRect: (...r: number[]) => void calls.push(`fill ${String(ctx.fillStyle)} ${r.join(' ')}`),
+      drawImage: (image: string, ...r: number[]) => void calls.push(`image ${image} ${r.join(' ')}`),
+    };
+    drawBitmapFrame(
+      ctx,
+      'last',
+      { scale: 1, panX: 0, panY: 100 },
+      { scale: 2, panX: 10, panY: 150 },
+      100,
+      100,
+      3,
+    );
+    expect(calls).toEqual([
+      'save',
+      'transform 3 0 0 3 0 0',
+      'fill #000000 0 0 100 100',
+      'image last 10 -50 200 200',
+      'restore',
+    ]);
+  });
+
+  it('draws MTEXT as a reader shows it: plain lines along its direction, its text kept as read', () => {
+    const raw = '{\\fArial|b1;Room}\\P2';
+    const mtext = (more: DxfEntity['properties']): DxfEntity => ({
+      type: 'MTEXT',
+      properties: { x1: 50, y1: 50, height: 6, text: raw, ...more },
+    });
+    const frame = (e: DxfEntity) => {
+      const ctx = recordingCanvas();
+      drawFrame(ctx, { entities: [e], view, width: 100, height: 100, box });
+      return ctx.placed;
+    };
+    // upright at (50, 50) on the screen, the second line 5/3 of the height below
+    expect(frame(mtext({}))).toEqual(['Room at 0,0 [1 0 0 1 50 50]', '2 at 0,10 [1 0 0 1 50 50]']);
+    // a direction of (0, 1) turns it by 90° counter-clockwise, over a rotation
+    expect(frame(mtext({ x2: 0, y2: 1, rotation: 30 }))).toEqual([
+      'Room at 0,0 [0 -1 1 0 50 50]',
+      '2 at 0,10 [0 -1 1 0 50 50]',
+    ]);
+    expect(frame(mtext({ rotation: 90 }))[0]).toBe('Room at 0,0 [0 -1 1 0 50 50]');
+    const e = mtext({ x2: 0, y2: 1 });
+    frame(e);
+    expect(e.properties.text).toBe(raw);
+    expect(writeDxf([e])).toContain(`\n1\n${raw}\n`);
+  });
+
+  it('culls MTEXT by its shown lines, not by its formatting codes', () => {
+    const e: DxfEntity = {
+      type: 'MTEXT',
+      properties: { x1: -60, y1: 50, height: 10, text: '{\\fSome Long Font Name|b1|i0|c134|p34;R}' },
+    };
+    expect(drawFrame(recordingCanvas(), { entities: [e], view, width: 100, height: 100, box })).toBe(0);
+    e.properties.x1 = -20;
+    expect(drawFrame(recordingCanvas(), { entities: [e], view, width: 100, height: 100, box })).toBe(1);
+  });
+});
+
+describe('mtextLines', () => {
+  it.each([
+    ['{\\fArial|b1;Room}\\P2', ['Room', '2']],
+    ['\\H2.5x;Big\\~text\\W0.8;', ['Big\u00a0text']],
+    ['\\A1;\\S1^2; and \\S3#4;', ['1/2 and 3/4']],
+    ['\\Lunder\\l\\Oover\\o\\Kstrike\\k', ['underoverstrike']],
+    ['a\\\\b \\{x\\}', ['a\\b {x}']],
+    ['\\C1;red\\c255;\\pxi-3,l3;\\Q15;\\T2;', ['red']],
+    ['a\\Pb\\P', ['a', 'b', '']],
+    ['\\U+zzzz \\X', ['\\U+zzzz \\X']],
+    ['cut \\f', ['cut ']],
+  ])('%j shows as %j', (text, want) => {
+    expect(mtextLines(text)).toEqual(want);
   });
 });

@@ -1,5 +1,13 @@
 export * from './types';
-export { readDxf, readNumber, decodeDxfBytes, decodeDxfEscapes, codePageEncoding } from './read';
+export {
+  readDxf,
+  readDxfDrawing,
+  readNumber,
+  decodeDxfBytes,
+  decodeDxfEscapes,
+  codePageEncoding,
+  isBinaryDxf,
+} from './read';
 export { boundingBoxOf, bulgeArc, arcAngles, arcSweepDegrees, type DxfArc } from './box';
 export {
   ZOOM_STEP,
@@ -16,6 +24,7 @@ export {
   pinchView,
   visibleBox,
   gridLines,
+  bitmapTransform,
   type PinchStart,
   type GridLines,
 } from './view';
@@ -31,5 +40,7 @@ export {
   type SelectionState,
   type SelectionChange,
 } from './edit';
-export { drawFrame, type DxfCanvas, type DxfFrame } from './draw';
+export { drawFrame, drawBitmapFrame, type DxfCanvas, type DxfBitmapCanvas, type DxfFrame } from './draw';
+export { SpatialIndex } from './spatial';
+export { mtextLines } from './mtext';
 export { writeDxf, encodeDXFText } from './write';

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { codePageEncoding, decodeDxfBytes, readDxf, readNumber } from './read';
+import { boundingBoxOf } from './box';
+import { OTHER_PROGRAMS } from './fixtures/drawings';
+import { codePageEncoding, decodeDxfBytes, readDxf, readDxfDrawing, readNumber } from './read';
 
 /** An entity section around the given group lines. */
 const dxf = (...groups: (string | number)[]) =>
@@ -120,8 +122,13 @@ describe('readDxf', () => {
     ['no ENTITIES section', '0\nSECTION\n2\nHEADER\n0\nENDSEC\n0\nEOF'],
     ['lower-case section markers', '0\nsection\n2\nentities\n0\nLINE\n10\n1\n0\nendsec'],
     ['empty text', ''],
-  ])('reads 0 entities from %s', (_, text) => {
+  ])('finds no drawing in %s', (_, text) => {
+    expect(readDxfDrawing(text)).toBeNull();
     expect(readDxf(text)).toEqual([]);
+  });
+
+  it('reads an empty ENTITIES section as a drawing of 0 entities', () => {
+    expect(readDxfDrawing(dxf())).toEqual([]);
   });
 
   it('keeps a pending entity across the end of the section and at the end of the text', () => {
@@ -153,7 +160,7 @@ describe('readDxf', () => {
       ]);
     });
 
-    it('drops a polyline without vertices and one cut off by another polyline', () => {
+    it('drops a polyline without vertices; one cut off by another polyline keeps what it had', () => {
       const text = dxf(
         0,
         'POLYLINE',
@@ -168,12 +175,62 @@ describe('readDxf', () => {
         0,
         'SEQEND',
       );
-      expect(readDxf(text).map((e) => e.vertices)).toEqual([[{ x: 1, y: 1, z: 0 }]]);
+      expect(readDxf(text).map((e) => e.vertices)).toEqual([[{ x: 5, y: 5, z: 0 }], [{ x: 1, y: 1, z: 0 }]]);
     });
 
     it('reads a vertex value that is no number as 0', () => {
       const [p] = readDxf(dxf(0, 'POLYLINE', 0, 'VERTEX', 10, 'x', 20, '3', 30, '-'));
       expect(p.vertices).toEqual([{ x: 0, y: 3, z: 0 }]);
+    });
+  });
+
+  describe('records that other programs write', () => {
+    it.each<[string, string, unknown[]]>([
+      [
+        "an R2018 MTEXT keeps its own point, direction and height, not its embedded object's",
+        OTHER_PROGRAMS.r2018Mtext,
+        [{ type: 'MTEXT', properties: { x1: 30, y1: 40, z1: 0, height: 2.5, text: 'Room', x2: 1, y2: 0 } }],
+      ],
+      [
+        'a POLYLINE without SEQEND ends at the next record, which is read whole',
+        OTHER_PROGRAMS.polylineWithoutSeqend,
+        [
+          {
+            type: 'POLYLINE',
+            properties: { flags: 0 },
+            vertices: [
+              { x: 1, y: 2, z: 0 },
+              { x: 3, y: 4, z: 0 },
+            ],
+          },
+          { type: 'LINE', properties: { x1: 5, y1: 6, x2: 7, y2: 8 } },
+          { type: 'LINE', properties: { x1: 9, y1: 10, x2: 11, y2: 12 } },
+        ],
+      ],
+      [
+        'a stray SEQEND and a stray VERTEX with codes leave the LINE before them alone',
+        OTHER_PROGRAMS.straySeqend,
+        [
+          { type: 'LINE', properties: { x1: 1, y1: 2, x2: 3, y2: 4 } },
+          { type: 'CIRCLE', properties: { radius: 1 } },
+        ],
+      ],
+      [
+        'a file cut inside a number keeps the half point it has',
+        OTHER_PROGRAMS.cutInsideNumber,
+        [
+          { type: 'LINE', properties: { x1: 1, y1: 2, x2: 3, y2: 4 } },
+          { type: 'CIRCLE', properties: { x1: 5.2 } },
+        ],
+      ],
+    ])('%s', (_, text, want) => {
+      expect(readDxf(text)).toEqual(want);
+    });
+
+    it('a polyface mesh keeps its position vertices, not its face records', () => {
+      const entities = readDxf(OTHER_PROGRAMS.polyface);
+      expect(entities.map((e) => e.vertices?.length)).toEqual([4]);
+      expect(boundingBoxOf(entities)).toEqual({ minX: 1000, minY: 1000, maxX: 1010, maxY: 1010 });
     });
   });
 
@@ -245,41 +302,45 @@ describe('readDxf', () => {
 });
 
 describe('decodeDxfBytes', () => {
-  // "中文" in GBK, inside a file whose header names the code page
-  const gbkFile = (page: string | null) => {
-    const head = page === null ? '' : `0\nSECTION\n2\nHEADER\n9\n$DWGCODEPAGE\n3\n${page}\n0\nENDSEC\n`;
-    const body = '0\nSECTION\n2\nENTITIES\n0\nTEXT\n1\n';
-    return Uint8Array.from([
-      ...new TextEncoder().encode(head + body),
-      0xd6,
-      0xd0,
-      0xce,
-      0xc4,
-      ...new TextEncoder().encode('\n0\nENDSEC\n'),
-    ]);
-  };
-
-  it('reads a GBK file that names ANSI_936, and takes gbk when no code page is named', () => {
-    for (const page of ['ANSI_936', null]) {
-      expect(readDxf(decodeDxfBytes(gbkFile(page)))[0].properties.text).toBe('中文');
-    }
-  });
-
   it('prefers strict UTF-8 and drops its byte-order mark', () => {
     const bytes = new TextEncoder().encode('\uFEFF0\nSECTION\n2\nENTITIES\n0\nTEXT\n1\n中A\n');
     expect(readDxf(decodeDxfBytes(bytes))[0].properties.text).toBe('中A');
   });
 
   it.each([
-    ['ANSI_936', 'gbk'],
-    ['gb2312', 'gbk'],
-    ['ANSI_950', 'big5'],
-    ['ANSI_932', 'shift_jis'],
-    ['ANSI_949', 'euc-kr'],
-    ['ANSI_1251', 'windows-1251'],
-    ['ANSI_874', 'gbk'],
-  ])('maps the code page %s to %s', (page, want) => {
-    expect(codePageEncoding(gbkFile(page))).toBe(want);
+    ['DOS932', '日本', [0x93, 0xfa, 0x96, 0x7b]],
+    ['ANSI_932', '日本', [0x93, 0xfa, 0x96, 0x7b]],
+    ['ANSI_874', 'ไทย', [0xe4, 0xb7, 0xc2]],
+    ['ANSI_1251', 'Дом', [0xc4, 0xee, 0xec]],
+    ['DOS866', 'Дом', [0x84, 0xae, 0xac]],
+    ['ANSI_936', '中文', [0xd6, 0xd0, 0xce, 0xc4]],
+    ['GB2312', '中文', [0xd6, 0xd0, 0xce, 0xc4]],
+    ['ANSI_950', '中文', [0xa4, 0xa4, 0xa4, 0xe5]],
+    ['ANSI_949', '한국', [0xc7, 0xd1, 0xb1, 0xb9]],
+    ['8859_5', 'Дом', [0xb4, 0xde, 0xdc]],
+    [null, '中文', [0xd6, 0xd0, 0xce, 0xc4]],
+    ['ANSI_1361', '中文', [0xd6, 0xd0, 0xce, 0xc4]],
+    ['DOS437', '中文', [0xd6, 0xd0, 0xce, 0xc4]],
+    ['ANSI_1252', 'UTF-8 中文', [...new TextEncoder().encode('UTF-8 中文')]],
+  ])('reads a text in the code page %s (%s); unknown or missing names read as GBK', (page, want, bytes) => {
+    const head = page === null ? '' : `0\nSECTION\n2\nHEADER\n9\n$DWGCODEPAGE\n3\n${page}\n0\nENDSEC\n`;
+    const file = Uint8Array.from([
+      ...new TextEncoder().encode(`${head}0\nSECTION\n2\nENTITIES\n0\nTEXT\n1\n`),
+      ...bytes,
+      ...new TextEncoder().encode('\n0\nENDSEC\n'),
+    ]);
+    expect(readDxf(decodeDxfBytes(file))[0].properties.text).toBe(want);
+  });
+
+  it('takes a code page name in any case', () => {
+    expect(codePageEncoding(new TextEncoder().encode('9\n$DWGCODEPAGE\n3\nansi_1251\n'))).toBe(
+      'windows-1251',
+    );
+  });
+
+  it('refuses a binary DXF', () => {
+    const bytes = new TextEncoder().encode('AutoCAD Binary DXF\r\n\x1a\0\0\0SECTION\0');
+    expect(() => decodeDxfBytes(bytes)).toThrow();
   });
 });
 

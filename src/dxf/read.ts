@@ -77,15 +77,25 @@ function finish(out: DxfEntity[], e: DxfEntity, kind: number, mtext: string): vo
   out.push(e);
 }
 
+/** The entities of a DXF text; an empty list when it has no ENTITIES section. */
+export function readDxf(text: string): DxfEntity[] {
+  return readDxfDrawing(text) ?? [];
+}
+
 /**
  * Reads the ENTITIES section of a DXF text in one pass: lines end at LF and are trimmed,
  * group codes and values are taken in pairs inside the section, every line is tried as a
- * code outside it. Unknown entities are skipped with all their codes.
+ * code outside it. Unknown entities are skipped with all their codes. Null when the text has
+ * no ENTITIES section at all (so it is no drawing); an empty section gives an empty list.
  */
-export function readDxf(text: string): DxfEntity[] {
+export function readDxfDrawing(text: string): DxfEntity[] | null {
   const out: DxfEntity[] = [];
   const n = text.length;
   let inside = false;
+  let found = false;
+  // the codes up to the next code 0 are not the entity's: a stray VERTEX or SEQEND, an MTEXT's
+  // embedded object, a polyface face record
+  let skip = false;
 
   let pending: DxfEntity | null = null;
   let props: DxfProperties = {};
@@ -140,7 +150,7 @@ export function readDxf(text: string): DxfEntity[] {
       while (ve > vs && isWs(text.charCodeAt(ve - 1))) ve--;
       const len = ve - vs;
       if (code === 2) {
-        if (len === 8 && text.startsWith('ENTITIES', vs)) inside = true;
+        if (len === 8 && text.startsWith('ENTITIES', vs)) inside = found = true;
         else if (!inside) {
           pos = next;
           continue;
@@ -162,25 +172,37 @@ export function readDxf(text: string): DxfEntity[] {
         continue;
       }
       pos = after;
+      skip = false;
 
       const type = text.slice(vs, ve).toUpperCase();
-      if (poly !== null && type === 'SEQEND') {
+      const sequence = type === 'VERTEX' || type === 'SEQEND';
+      if (poly !== null) {
+        if (type === 'VERTEX') {
+          polyVertices.push({ x: 0, y: 0, z: 0 });
+          continue;
+        }
+        // SEQEND closes the polyline; any other record ends one whose SEQEND never came
         if (polyVertices.length > 0) out.push(poly);
         poly = null;
-        continue;
+        if (type === 'SEQEND') {
+          skip = true;
+          continue;
+        }
       }
-      if (poly === null && pending !== null && type !== 'VERTEX' && type !== 'SEQEND') {
+      if (pending !== null) {
         finish(out, pending, kind, mtext);
         pending = null;
+      }
+      if (sequence) {
+        // a VERTEX or SEQEND with no polyline open: its codes belong to nothing
+        skip = true;
+        continue;
       }
       let k = 0;
       switch (type) {
         case 'POLYLINE':
           polyVertices = [];
           poly = { type: 'POLYLINE', properties: {}, vertices: polyVertices };
-          break;
-        case 'VERTEX':
-          if (poly !== null) polyVertices.push({ x: 0, y: 0, z: 0 });
           break;
         case 'LINE':
           k = LINE;
@@ -217,11 +239,19 @@ export function readDxf(text: string): DxfEntity[] {
     }
 
     pos = after;
+    if (skip) continue;
     if (poly !== null) {
       if (vs === vEnd) continue;
       const last = polyVertices.length - 1;
       if (last < 0) {
         if (code === 70) poly.properties.flags = numberAt(text, vs, vEnd);
+      } else if (code === 70) {
+        // a polyface face record (bit 128 without bit 64) names vertices; it has no position
+        const f = numberAt(text, vs, vEnd);
+        if (f & 128 && !(f & 64)) {
+          polyVertices.pop();
+          skip = true;
+        }
       } else if (code === 10) polyVertices[last].x = numberAt(text, vs, vEnd);
       else if (code === 20) polyVertices[last].y = numberAt(text, vs, vEnd);
       else if (code === 30) polyVertices[last].z = numberAt(text, vs, vEnd);
@@ -229,6 +259,11 @@ export function readDxf(text: string): DxfEntity[] {
     }
     if (pending === null) continue;
 
+    if (kind === MTEXT && code === 101) {
+      // newer programs put an embedded object after 101, with its own 10, 11, 40 and more
+      skip = true;
+      continue;
+    }
     if (kind === MTEXT && (code === 1 || code === 3)) {
       // chunks join untrimmed; only the line end's CR is not part of the text
       let ve = vEnd;
@@ -309,21 +344,41 @@ export function readDxf(text: string): DxfEntity[] {
 
   if (pending !== null) finish(out, pending, kind, mtext);
   if (poly !== null && polyVertices.length > 0) out.push(poly);
-  return out;
+  return found ? out : null;
 }
 
+// The code page names a drawing's $DWGCODEPAGE can hold, by the text decoder's label. DOS437,
+// DOS850–DOS865, DOS869, JOHAB and ANSI_1361 have no decoder and fall back like an unknown name;
+// so does ANSI_1200 (UTF-16), since a header that reads as single bytes is no UTF-16 file.
 const CODE_PAGES: Record<string, string> = {
-  ANSI_936: 'gbk',
-  GBK: 'gbk',
+  ASCII: 'us-ascii',
+  DOS866: 'ibm866',
+  DOS932: 'shift_jis',
+  MACINTOSH: 'macintosh',
+  BIG5: 'big5',
+  KSC5601: 'euc-kr',
   GB2312: 'gbk',
-  ANSI_950: 'big5',
+  GBK: 'gbk',
+  ANSI_874: 'windows-874',
   ANSI_932: 'shift_jis',
+  ANSI_936: 'gbk',
   ANSI_949: 'euc-kr',
+  ANSI_950: 'big5',
 };
+
+/** The decoder label for a code page name; undefined for a name no decoder serves. */
+function codePageLabel(page: string): string | undefined {
+  const ansi = /^ANSI_(125[0-8])$/.exec(page);
+  if (ansi) return `windows-${ansi[1]}`;
+  // 8859_1 … 8859_9, also written with an ISO prefix
+  const iso = /^(?:ISO[-_ ]?)?8859[-_]([1-9])$/.exec(page);
+  if (iso) return `iso-8859-${iso[1]}`;
+  return CODE_PAGES[page];
+}
 
 const MARKER = '$DWGCODEPAGE';
 
-/** The text encoding the header's $DWGCODEPAGE names; gbk when it names none we know. */
+/** The text encoding the header's $DWGCODEPAGE names; gbk when it names none a decoder serves. */
 export function codePageEncoding(bytes: Uint8Array): string {
   for (let i = bytes.indexOf(36); i >= 0; i = bytes.indexOf(36, i + 1)) {
     let j = 1;
@@ -332,16 +387,33 @@ export function codePageEncoding(bytes: Uint8Array): string {
     // the marker's line, then the group code line, then the value
     const lines = new TextDecoder('latin1').decode(bytes.subarray(i, i + 256)).split('\n');
     if (lines.length < 3 || lines[1].trim() !== '3') break;
-    const page = lines[2].trim().toUpperCase();
-    const m = /^ANSI_(125[0-8])$/.exec(page);
-    if (m) return `windows-${m[1]}`;
-    return CODE_PAGES[page] ?? 'gbk';
+    const label = codePageLabel(lines[2].trim().toUpperCase());
+    if (label === undefined) break;
+    try {
+      return new TextDecoder(label).encoding;
+    } catch {
+      break;
+    }
   }
   return 'gbk';
 }
 
-/** Bytes of a DXF file to text: strict UTF-8 first, else the code page its header names. */
+const BINARY_SENTINEL = 'AutoCAD Binary DXF';
+
+/** Whether the bytes are a binary DXF, which starts with its sentinel. */
+export function isBinaryDxf(bytes: Uint8Array): boolean {
+  if (bytes.length < BINARY_SENTINEL.length) return false;
+  for (let i = 0; i < BINARY_SENTINEL.length; i++)
+    if (bytes[i] !== BINARY_SENTINEL.charCodeAt(i)) return false;
+  return true;
+}
+
+/**
+ * Bytes of a DXF file to text: strict UTF-8 first, else the code page its header names.
+ * Throws for a binary DXF, which has no text to read.
+ */
 export function decodeDxfBytes(bytes: Uint8Array): string {
+  if (isBinaryDxf(bytes)) throw new Error('a binary DXF cannot be read');
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {

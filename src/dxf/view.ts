@@ -107,6 +107,17 @@ export function pinchView(s: PinchStart, a: DxfPoint, b: DxfPoint): DxfView {
   return { scale, panX: mx - wx * scale, panY: my + wy * scale };
 }
 
+/**
+ * How a frame drawn with the view `from` moves and scales to show the view `to`: screen point p
+ * goes to p × k + (dx, dy). Null when either view cannot be drawn.
+ */
+export function bitmapTransform(from: DxfView, to: DxfView): { k: number; dx: number; dy: number } | null {
+  const k = to.scale / from.scale;
+  const dx = to.panX - k * from.panX;
+  const dy = to.panY - k * from.panY;
+  return k > 0 && Number.isFinite(k) && Number.isFinite(dx) && Number.isFinite(dy) ? { k, dx, dy } : null;
+}
+
 /** The drawing area a canvas of the given size shows. */
 export function visibleBox(v: DxfView, width: number, height: number): DxfBox {
   return {

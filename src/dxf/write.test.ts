@@ -1,30 +1,84 @@
 import { describe, expect, it } from 'vitest';
+import { ROUND_TRIPS } from './fixtures/drawings';
 import { readDxf } from './read';
 import type { DxfEntity } from './types';
 import { encodeDXFText, writeDxf } from './write';
 
+/** The lines of the written ENTITIES section, between its head and ENDSEC. */
 const body = (entities: DxfEntity[]) => {
   const lines = writeDxf(entities).split('\n');
-  return lines.slice(14, -5);
+  const from = lines.findIndex((l, i) => l === 'ENTITIES' && lines[i - 1] === '2') + 1;
+  return lines.slice(from, lines.indexOf('ENDSEC', from) - 1);
 };
 
+/** Code and value pairs of a written file. */
+const pairs = (text: string) => {
+  const lines = text.split('\n');
+  return Array.from({ length: lines.length >> 1 }, (_, i) => [lines[2 * i], lines[2 * i + 1]]);
+};
+
+const entity = (type: string, handle: string, subclass: string, own: string) =>
+  `0 ${type} 5 ${handle} 330 1F 100 AcDbEntity 8 0 100 ${subclass} ${own}`.trim();
+
 describe('writeDxf', () => {
-  it('writes an empty drawing as header, empty entity section and end marker: 18 lines, LF ended', () => {
+  it('writes a complete R2000 file: header, tables, both space blocks, entities, root dictionary', () => {
     const text = writeDxf([]);
-    expect(text.endsWith('EOF\n')).toBe(true);
-    expect(text.split('\n').slice(0, -1)).toEqual(
-      '0 SECTION 2 HEADER 9 $DWGCODEPAGE 3 GB2312 0 ENDSEC 0 SECTION 2 ENTITIES 0 ENDSEC 0 EOF'.split(' '),
+    expect(text.endsWith('0\nEOF\n')).toBe(true);
+    // LF only, no blank line, ASCII throughout
+    expect(text).toMatch(/^[\x20-\x7e\n]*$/);
+    expect(text).not.toMatch(/\n\n/);
+    const p = pairs(text);
+    const after = (code: string, value: string) =>
+      p.flatMap(([c, v], i) => (c === code && v === value ? [p[i + 1]] : []));
+    expect(after('0', 'SECTION').map(([, v]) => v)).toEqual([
+      'HEADER',
+      'TABLES',
+      'BLOCKS',
+      'ENTITIES',
+      'OBJECTS',
+    ]);
+    expect(after('9', '$ACADVER')).toEqual([['1', 'AC1015']]);
+    expect(after('9', '$HANDSEED')).toEqual([['5', '30']]);
+    expect(after('0', 'TABLE').map(([, v]) => v)).toEqual([
+      'VPORT',
+      'LTYPE',
+      'LAYER',
+      'STYLE',
+      'VIEW',
+      'UCS',
+      'APPID',
+      'DIMSTYLE',
+      'BLOCK_RECORD',
+    ]);
+    const names = p.filter(([c], i) => c === '2' && p[i - 1]?.[0] !== '0').map(([, v]) => v);
+    expect(names).toEqual(
+      '*ACTIVE ByBlock ByLayer Continuous 0 Standard ACAD Standard *Model_Space *Paper_Space *Model_Space *Paper_Space'.split(
+        ' ',
+      ),
     );
+    expect(p.filter(([c]) => c === '3').map(([, v]) => v)).toContain('ACAD_GROUP');
+    // every record's handle once, all below the seed
+    const handles = p
+      .filter(([c], i) => (c === '5' || c === '105') && p[i - 1][1] !== '$HANDSEED')
+      .map(([, v]) => parseInt(v, 16));
+    expect(handles).toHaveLength(25);
+    expect(new Set(handles).size).toBe(handles.length);
+    expect(Math.max(...handles)).toBeLessThan(0x30);
   });
 
   it.each([
     [
       'a circle without z',
       { type: 'CIRCLE', properties: { x1: 1.5, y1: 2, radius: 3 } },
-      '0 CIRCLE 10 1.5 20 2 40 3',
+      entity('CIRCLE', '30', 'AcDbCircle', '10 1.5 20 2 40 3'),
     ],
     [
-      'a text: geometry first, then text, height, rotation',
+      'an arc with its second subclass before the angles',
+      { type: 'ARC', properties: { x1: 0, y1: 0, radius: 5, startAngle: 350, endAngle: 10 } },
+      entity('ARC', '30', 'AcDbCircle', '10 0 20 0 40 5 100 AcDbArc 50 350 51 10'),
+    ],
+    [
+      'a text: geometry first, then text, height, rotation, then its second subclass',
       {
         type: 'TEXT',
         properties: {
@@ -39,22 +93,46 @@ describe('writeDxf', () => {
           rotation: 90,
         },
       },
-      '0 TEXT 10 1 20 2 30 0 11 3 21 4 51 15 1 A\\U+4E2D 40 2.5 50 90',
+      entity(
+        'TEXT',
+        '30',
+        'AcDbText',
+        '10 1 20 2 30 0 11 3 21 4 51 15 1 A\\U+4E2D 40 2.5 50 90 100 AcDbText',
+      ),
+    ],
+    [
+      'an MTEXT with its direction',
+      { type: 'MTEXT', properties: { x1: 1, y1: 2, x2: 0, y2: 1, text: '\\P', height: 3 } },
+      entity('MTEXT', '30', 'AcDbMText', '10 1 20 2 11 0 21 1 1 \\P 40 3'),
     ],
     [
       'numbers in shortest form, never NaN, −0 as 0',
       { type: 'LINE', properties: { x1: 1e-7, y1: 1e21, x2: NaN, y2: -0, z1: 0.1 } },
-      '0 LINE 10 1e-7 20 1e+21 30 0.1 11 0 21 0',
+      entity('LINE', '30', 'AcDbLine', '10 1e-7 20 1e+21 30 0.1 11 0 21 0'),
     ],
     [
-      'a polyline with its flags and vertices',
+      'half a point whole, the missing coordinate 0',
+      { type: 'LINE', properties: { x1: 5, y2: 7 } },
+      entity('LINE', '30', 'AcDbLine', '10 5 20 0 11 0 21 7'),
+    ],
+    [
+      'a height alone as a point at the origin',
+      { type: 'CIRCLE', properties: { z1: 4, radius: 1 } },
+      entity('CIRCLE', '30', 'AcDbCircle', '10 0 20 0 30 4 40 1'),
+    ],
+    [
+      'a 3D polyline: its vertices and SEQEND owned by it',
       { type: 'POLYLINE', properties: { flags: 1 + 8 + 16 }, vertices: [{ x: 1, y: 2, z: 3 }] },
-      '0 POLYLINE 66 1 70 9 0 VERTEX 10 1 20 2 30 3 70 32 0 SEQEND',
+      entity('POLYLINE', '30', 'AcDb3dPolyline', '66 1 10 0 20 0 30 0 70 9') +
+        ' 0 VERTEX 5 31 330 30 100 AcDbEntity 8 0 100 AcDbVertex 100 AcDb3dPolylineVertex 10 1 20 2 30 3 70 32' +
+        ' 0 SEQEND 5 32 330 30 100 AcDbEntity 8 0',
     ],
     [
-      'a polyline without flags',
+      'a 2D polyline without flags',
       { type: 'POLYLINE', properties: {}, vertices: [{ x: 0, y: 0, z: 0 }] },
-      '0 POLYLINE 66 1 70 0 0 VERTEX 10 0 20 0 30 0 0 SEQEND',
+      entity('POLYLINE', '30', 'AcDb2dPolyline', '66 1 10 0 20 0 30 0 70 0') +
+        ' 0 VERTEX 5 31 330 30 100 AcDbEntity 8 0 100 AcDbVertex 100 AcDb2dVertex 10 0 20 0 30 0' +
+        ' 0 SEQEND 5 32 330 30 100 AcDbEntity 8 0',
     ],
     [
       'an LWPOLYLINE with its count before the first vertex',
@@ -66,19 +144,28 @@ describe('writeDxf', () => {
           { x: 2, y: 0 },
         ],
       },
-      '0 LWPOLYLINE 90 2 70 0 43 2 38 5 10 0 20 0 40 1 41 2 42 1 10 2 20 0',
+      entity('LWPOLYLINE', '30', 'AcDbPolyline', '90 2 70 0 43 2 38 5 10 0 20 0 40 1 41 2 42 1 10 2 20 0'),
     ],
   ] as [string, DxfEntity, string][])('writes %s', (_, e, want) => {
     expect(body([e])).toEqual(want.split(' '));
   });
 
+  it('gives each entity the next handles and raises the seed past them', () => {
+    const line: DxfEntity = { type: 'LINE', properties: { x1: 0, y1: 0, x2: 1, y2: 1 } };
+    const poly: DxfEntity = { type: 'POLYLINE', properties: {}, vertices: [{ x: 0, y: 0, z: 0 }] };
+    const text = writeDxf([line, poly, line]);
+    const handles = body([line, poly, line]).filter((_, i, l) => l[i - 1] === '5' && i % 2 === 1);
+    expect(handles).toEqual(['30', '31', '32', '33', '34']);
+    expect(text).toContain('$HANDSEED\n5\n35\n');
+  });
+
   it('writes long MTEXT as code 3 chunks of at most 250 characters, never splitting an escape', () => {
     const text = 'x'.repeat(247) + '中' + 'y'.repeat(300);
-    const lines = body([{ type: 'MTEXT', properties: { text } }]);
-    expect(lines.filter((_, i) => i % 2 === 0)).toEqual(['0', '3', '3', '1']);
-    expect(lines[3]).toBe('x'.repeat(247));
-    expect(lines[5]).toBe('\\U+4E2D' + 'y'.repeat(243));
-    expect(lines.slice(3).every((l, i) => i % 2 === 1 || l.length <= 250)).toBe(true);
+    const lines = body([{ type: 'MTEXT', properties: { text } }]).slice(12);
+    expect(lines.filter((_, i) => i % 2 === 0)).toEqual(['3', '3', '1']);
+    expect(lines[1]).toBe('x'.repeat(247));
+    expect(lines[3]).toBe('\\U+4E2D' + 'y'.repeat(243));
+    expect(lines.every((l, i) => i % 2 === 0 || l.length <= 250)).toBe(true);
   });
 });
 
@@ -98,164 +185,7 @@ describe('encodeDXFText', () => {
 });
 
 describe('round trip: reader → writer → reader', () => {
-  const D = (...groups: (string | number)[]) =>
-    ['0', 'SECTION', '2', 'ENTITIES', ...groups.map(String), '0', 'ENDSEC', '0', 'EOF'].join('\n');
-  const longMtext = '多行 '.repeat(120) + 'end \\P next paragraph ' + 'z'.repeat(260);
-
-  it.each([
-    [
-      'every simple type',
-      D(
-        0,
-        'line',
-        10,
-        1,
-        20,
-        2,
-        30,
-        3,
-        11,
-        4,
-        21,
-        5,
-        0,
-        'CIRCLE',
-        10,
-        1,
-        20,
-        2,
-        40,
-        -3,
-        0,
-        'ARC',
-        10,
-        0,
-        20,
-        0,
-        40,
-        5,
-        50,
-        350,
-        51,
-        10,
-      ),
-    ],
-    [
-      'texts',
-      D(
-        0,
-        'TEXT',
-        10,
-        1,
-        20,
-        2,
-        11,
-        3,
-        21,
-        4,
-        51,
-        15,
-        1,
-        '中A 间1 😀 \\U+0041',
-        40,
-        2.5,
-        50,
-        30,
-        0,
-        'MTEXT',
-        10,
-        0,
-        1,
-        '中A',
-        11,
-        1,
-        21,
-        0,
-      ),
-    ],
-    [
-      'long MTEXT in chunks',
-      D(0, 'MTEXT', 10, 0, 20, 0, 3, longMtext.slice(0, 250), 1, longMtext.slice(250), 40, 3),
-    ],
-    [
-      'closed and bulged polylines',
-      D(
-        0,
-        'LWPOLYLINE',
-        90,
-        3,
-        70,
-        1,
-        43,
-        0.5,
-        10,
-        0,
-        20,
-        0,
-        42,
-        1,
-        10,
-        2,
-        20,
-        0,
-        40,
-        1,
-        41,
-        2,
-        10,
-        2,
-        20,
-        2,
-        42,
-        -0.25,
-        0,
-        'POLYLINE',
-        70,
-        1,
-        0,
-        'VERTEX',
-        10,
-        1,
-        20,
-        2,
-        30,
-        3,
-        0,
-        'VERTEX',
-        10,
-        4,
-        20,
-        5,
-        0,
-        'SEQEND',
-      ),
-    ],
-    [
-      'texts with escaped blanks at the ends, and a long MTEXT of nothing but "\\U+"',
-      D(0, 'TEXT', 1, '\\U+0020a b\\U+0020', 0, 'MTEXT', 1, '\\U+'.repeat(100)),
-    ],
-    [
-      '−0 and awkward numbers',
-      D(
-        0,
-        'LINE',
-        10,
-        '-0',
-        20,
-        '-0.0',
-        11,
-        '0.1',
-        21,
-        '1e-7',
-        30,
-        '123456789.123456789',
-        0,
-        'CIRCLE',
-        40,
-        '1e21',
-      ),
-    ],
-  ])('%s', (_, text) => {
+  it.each(ROUND_TRIPS)('%s', (_, text) => {
     const first = readDxf(text);
     expect(first.length).toBeGreaterThan(0);
     expect(readDxf(writeDxf(first))).toEqual(first);

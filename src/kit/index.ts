@@ -116,6 +116,36 @@ export type {
   GoogleSignInData,
   WeixinSignInData,
 } from './native/signIn';
+export {
+  PAY_CANCELLED,
+  type PaymentsFacility,
+  type PaymentProvider,
+  type PayRequest,
+  type PayResult,
+  type PaidData,
+  type AlipayPayRequest,
+  type ApplePayRequest,
+  type WxPayRequest,
+  type AlipayPaid,
+  type ApplePurchase,
+  type WxPaid,
+} from './native/payments';
+export {
+  PLAY_BILLING_MODULE,
+  PLAY_CODES,
+  type PlayBillingFacility,
+  type PlayBillingHandle,
+  type PlayInitOptions,
+  type PlayFeature,
+  type PlayAnswer,
+  type PlayProductsAnswer,
+  type PlayPurchaseAnswer,
+  type PlayProduct,
+  type PlayOffer,
+  type PlayPricingPhase,
+  type PlayPurchase,
+  type PlayPurchaseRecord,
+} from './native/playBilling';
 export { askNative, type NativeRequest, type NativeChoice, type NativeAnswer } from './simulator/sheet';
 
 // Log

@@ -41,6 +41,7 @@ import { setAppOrigin, webViews } from './webview/registry';
 import { addLogSink, type LogLine } from './log';
 import { configureNet } from './net';
 import { configureSignIn, resetSignIn } from './native/signIn';
+import { configureProvider } from './native/providerHost';
 
 export {
   scriptNative,
@@ -52,6 +53,7 @@ export {
   fileRecords,
   failFileOperation,
   configureSignIn,
+  configureProvider,
 };
 export type { AndroidStreamScript, AndroidHandleKind, CreateDocumentData } from './native/android';
 export type { FileOperation } from './files';

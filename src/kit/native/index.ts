@@ -1,6 +1,8 @@
 // Native facilities: the simulated phone's backends are in use until something registers another.
 import { simulatedAndroid } from './android';
 import { simulatedDocument } from './document';
+import { simulatedPayments } from './payments';
+import { simulatedPlayBilling } from './playBilling';
 import { simulatedSignIn } from './signIn';
 import { registerNative } from './registry';
 
@@ -9,6 +11,8 @@ export function registerSimulatedNatives(): void {
   registerNative('android', simulatedAndroid);
   registerNative('document', simulatedDocument);
   registerNative('signIn', simulatedSignIn);
+  registerNative('payments', simulatedPayments);
+  registerNative('playBilling', simulatedPlayBilling);
 }
 
 registerSimulatedNatives();

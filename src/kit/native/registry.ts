@@ -18,7 +18,7 @@ export class NativeUnavailableError extends Error {
  *       interface NativeFacilities { signIn: SignInFacility }
  *     }
  *
- * and registers its simulated backend in ./index.ts. (To come: album, payments, playBilling.)
+ * and registers its simulated backend in ./index.ts. (To come: album.)
  */
 export interface NativeFacilities {
   android: AndroidFacility;

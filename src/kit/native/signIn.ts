@@ -5,6 +5,7 @@
 import { device, type Platform } from '../simulator/device';
 import { askNative, takeScripted, type NativeAnswer } from '../simulator/sheet';
 import { request } from '../net';
+import { configureProvider, providerConfig, resetProvider, type ProviderConfig } from './providerHost';
 
 export type SignInProvider = 'apple' | 'google' | 'weixin';
 
@@ -38,21 +39,18 @@ export interface SignInFacility {
   login<P extends SignInProvider>(options: { provider: P }): Promise<SignInResult<P>>;
 }
 
-/** What start-up hands the kit: where the provider host is and which app is asking. */
-export interface SignInConfig {
-  providerHost: string;
-  appId: string;
-}
-
-const config: SignInConfig = { providerHost: '', appId: '' };
+/** What start-up hands the kit: where the provider host is and which app is asking (shared by every provider). */
+export type SignInConfig = ProviderConfig;
 
 export function configureSignIn(next: Partial<SignInConfig>): void {
-  Object.assign(config, next);
+  configureProvider(next);
 }
 
 export function resetSignIn(): void {
-  Object.assign(config, { providerHost: '', appId: '' });
+  resetProvider();
 }
+
+const config = providerConfig();
 
 const PROVIDERS: Record<SignInProvider, { title: string; platforms: readonly Platform[] }> = {
   apple: { title: 'Sign in with Apple', platforms: ['ios'] },

@@ -4,7 +4,7 @@ import { createApp, type App, type Component } from 'vue';
 import KitShell from './KitShell.vue';
 import KitPopup from '../widgets/KitPopup.vue';
 import { configureNet } from '../net';
-import { configureSignIn } from '../native/signIn';
+import { configureProvider } from '../native/providerHost';
 import { log } from '../log';
 import { device } from '../simulator/device';
 import { parseUrl, registerRoutes, type KitConfig } from './routes';
@@ -27,7 +27,7 @@ export interface KitAppOptions {
 export function createKitApp(root: Component, config: KitConfig, options: KitAppOptions = {}): App {
   registerRoutes(config.routes);
   configureNet(config.timeouts);
-  configureSignIn({ providerHost: config.providerHost ?? '', appId: config.appId ?? '' });
+  configureProvider({ providerHost: config.providerHost ?? '', appId: config.appId ?? '' });
   useHistory(config.history ?? 'browser');
   setAppOrigin(config.appOrigin);
   const rendered = root as { render?: unknown; template?: unknown };

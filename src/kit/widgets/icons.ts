@@ -38,6 +38,15 @@ export const LINE_ICONS = {
   ],
   star: ['m12 3.5 2.6 5.3 5.9.9-4.3 4.1 1 5.8L12 16.9l-5.2 2.7 1-5.8-4.3-4.1 5.9-.9z'],
   right: ['m9 6 6 6-6 6'],
+  'person-add': [
+    'M9.5 11.5a3.5 3.5 0 1 0 0-7 3.5 3.5 0 0 0 0 7z',
+    'M3 19.5c.6-3.4 3.2-5.5 6.5-5.5s5.9 2.1 6.5 5.5',
+    'M18.5 8v6M15.5 11h6',
+  ],
+  cloud: ['M7 18.5a4.5 4.5 0 0 1-.6-9 6 6 0 0 1 11.5 1.6A3.8 3.8 0 0 1 17.5 18.5z'],
+  refresh: ['M19.5 12a7.5 7.5 0 1 1-2.2-5.3', 'M19.5 4.5v4h-4'],
+  upload: ['M12 16V5', 'M7.5 9.5 12 5l4.5 4.5', 'M5 15.5V19h14v-3.5'],
+  check: ['m5 12.5 4.5 4.5L19 7.5'],
 } as const satisfies Record<string, readonly string[]>;
 
 export const GLYPHS = {
@@ -57,10 +66,8 @@ export const GLYPHS = {
   plus: '+',
   minus: '−',
   search: '⌕',
-  refresh: '↻',
   reload: '↻',
   download: '⤓',
-  upload: '⤒',
   'star-filled': '★',
   heart: '♡',
   'heart-filled': '♥',

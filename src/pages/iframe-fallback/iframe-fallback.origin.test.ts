@@ -1,34 +1,20 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  advance,
-  logs,
-  openRoute,
-  resetKit,
-  useFakeTimers,
-  useRealTimers,
-  webViewSources,
-  type KitHarness,
-} from '@/kit/testing';
-import { routes } from '@/pages';
+import { advance, logs, useFakeTimers, useRealTimers, webViewSources, type KitHarness } from '@/kit/testing';
+import { openPage, preload, PRELOAD_TIMEOUT } from '@/testing';
 
 const ROUTE = 'pages/iframe-fallback/iframe-fallback';
 let kit: KitHarness;
 const q = (selector: string) => kit.page().querySelector<HTMLElement>(selector);
 
-beforeAll(async () => {
-  await import('./iframe-fallback.vue');
-});
+beforeAll(() => preload(ROUTE), PRELOAD_TIMEOUT);
 beforeEach(useFakeTimers);
-afterEach(() => {
-  resetKit();
-  useRealTimers();
-});
+afterEach(useRealTimers);
 
 describe("simple web container and the app's own origin", () => {
   it.each([`${location.origin}/h5/#/pages/index/tutorial`, `${location.origin}/`])(
     '%s: the error overlay at once, logged, and nothing is ever loaded',
     async (url) => {
-      kit = await openRoute(routes, ROUTE, { url: encodeURIComponent(url) });
+      kit = await openPage(ROUTE, { query: { url: encodeURIComponent(url) } });
       expect(q('[data-test="iframe-error"]')).not.toBeNull();
       expect(q('[data-test="iframe-loading"]')).toBeNull();
       expect((q('[data-test="retry"]') as HTMLButtonElement).disabled).toBe(true);
@@ -44,7 +30,7 @@ describe("simple web container and the app's own origin", () => {
 
   it('loads an address of the same host on another port', async () => {
     const other = `${location.protocol}//${location.hostname}:1/a`;
-    kit = await openRoute(routes, ROUTE, { url: encodeURIComponent(other) });
+    kit = await openPage(ROUTE, { query: { url: encodeURIComponent(other) } });
     expect(webViewSources()).toEqual([other]);
   });
 });

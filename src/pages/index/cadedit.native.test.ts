@@ -1,16 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AndroidFacility, FileDescriptorHandle } from '@/kit';
-import {
-  flush,
-  lastToast,
-  openRoute,
-  replaceNative,
-  resetKit,
-  scriptNative,
-  setPlatform,
-  type KitHarness,
-} from '@/kit/testing';
-import { routes } from '@/pages';
+import { flush, lastToast, replaceNative, scriptNative, type KitHarness } from '@/kit/testing';
+import { openPage, preload, PRELOAD_TIMEOUT } from '@/testing';
 
 const ROUTE = 'pages/index/cadedit';
 const URI = 'content://test.provider/document/7';
@@ -47,19 +38,18 @@ async function pickContentDocument(): Promise<void> {
   await flush();
 }
 
-beforeEach(async () => {
+beforeAll(() => preload(ROUTE), PRELOAD_TIMEOUT);
+beforeEach(() => {
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
-  setPlatform('android');
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  resetKit();
 });
 
 describe('cadedit: a picked content address', () => {
   it('is read through the Android facility in use, and its descriptor closed', async () => {
     const calls = testAndroid(true, true);
-    kit = await openRoute(routes, ROUTE);
+    kit = await openPage(ROUTE, { platform: 'android' });
     await pickContentDocument();
     expect(calls).toEqual([`open ${URI} r`, 'read', 'close']);
     expect(lastToast()).toMatchObject({ title: '加载成功：2个实体', icon: 'success' });
@@ -71,7 +61,7 @@ describe('cadedit: a picked content address', () => {
     ['no bridge', false, true, []],
   ])('with %s, the read fails and says so', async (_, available, descriptor, expected) => {
     const calls = testAndroid(available, descriptor);
-    kit = await openRoute(routes, ROUTE);
+    kit = await openPage(ROUTE, { platform: 'android' });
     await pickContentDocument();
     expect(calls).toEqual(expected);
     expect(lastToast()).toMatchObject({ title: '文件读取失败', icon: 'none' });

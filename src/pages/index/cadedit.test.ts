@@ -63,18 +63,35 @@ describe('cadedit: loading', () => {
   });
 
   it.each(['android', 'ios'] as const)(
-    '%s: a text that is no DXF loads with 0 entities',
+    '%s: an empty ENTITIES section loads with 0 entities',
     async (platform) => {
       kit = await openPage(ROUTE, { platform });
-      await pick('notes.txt', 'hello\nworld\n');
+      await pick('empty.dxf', '0\nSECTION\n2\nENTITIES\n0\nENDSEC\n0\nEOF\n');
       expect(lastToast()).toMatchObject({ title: '加载成功：0个实体', icon: 'success' });
-      expect(text('[data-test="file-name"]')).toBe('文件: notes.txt');
+      expect(text('[data-test="file-name"]')).toBe('文件: empty.dxf');
       expect(text('[data-test="entity-count"]')).toBe('实体数: 0');
       expect(q('[data-test="empty"]')).toBeNull();
       expect(q('[data-test="load-url"]')).toBeNull();
       expect((q('[data-test="save"]') as HTMLButtonElement).disabled).toBe(false);
     },
   );
+
+  it.each<[string, Uint8Array | string]>([
+    ['a binary DXF', new TextEncoder().encode('AutoCAD Binary DXF\r\n\x1a\0\0\0SECTION\0\x02\0ENTITIES\0')],
+    ['a PNG renamed .dxf', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d])],
+    ['a text with no ENTITIES section', '0\nSECTION\n2\nHEADER\n0\nENDSEC\n0\nEOF\n'],
+  ])('%s is no drawing: "文件读取失败", the overlay goes, the last drawing stays', async (_, data) => {
+    await pick('x.dxf', data);
+    expect(lastToast()).toMatchObject({ title: '文件读取失败', icon: 'none' });
+    expect(q('[data-test="loading"]')).toBeNull();
+    expect(q('[data-test="empty"]')).not.toBeNull();
+
+    await pick('plan.dxf', DRAWING);
+    await pick('x.dxf', data);
+    expect(lastToast()?.title).toBe('文件读取失败');
+    expect(q('[data-test="loading"]')).toBeNull();
+    expect(text('[data-test="entity-count"]')).toBe('实体数: 3');
+  });
 
   it('decodes a GBK file by its code page', async () => {
     // "中文" in GBK is D6 D0 CE C4, which no UTF-8 decoder accepts

@@ -2,34 +2,27 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   advance,
   logs,
-  openRoute,
   openedInBrowser,
-  resetKit,
   useFakeTimers,
   useRealTimers,
   webViewSources,
   type KitHarness,
 } from '@/kit/testing';
-import { routes } from '@/pages';
+import { openPage, preload, PRELOAD_TIMEOUT } from '@/testing';
 
 const ROUTE = 'pages/webview/webview';
 let kit: KitHarness;
 const q = (selector: string) => kit.page().querySelector<HTMLElement>(selector);
 
-beforeAll(async () => {
-  await import('./webview.vue');
-});
+beforeAll(() => preload(ROUTE), PRELOAD_TIMEOUT);
 beforeEach(useFakeTimers);
-afterEach(() => {
-  resetKit();
-  useRealTimers();
-});
+afterEach(useRealTimers);
 
 describe("web container and the app's own origin", () => {
   it.each([`${location.origin}/h5/#/pages/index/tutorial`, location.origin])(
     '%s: error state, logged, never loaded, reloaded or opened in the browser',
     async (url) => {
-      kit = await openRoute(routes, ROUTE, { url: encodeURIComponent(url), title: 'x' });
+      kit = await openPage(ROUTE, { query: { url: encodeURIComponent(url), title: 'x' } });
       expect(q('[data-test="webview-error"]')?.textContent).toContain(`URL: ${url}`);
       expect(q('[data-test="webview-loading"]')).toBeNull();
       expect(kit.barTitle()).not.toBe('x');
@@ -47,7 +40,7 @@ describe("web container and the app's own origin", () => {
 
   it('loads an address of the same host on another port', async () => {
     const other = `${location.protocol}//${location.hostname}:1/a`;
-    kit = await openRoute(routes, ROUTE, { url: encodeURIComponent(other) });
+    kit = await openPage(ROUTE, { query: { url: encodeURIComponent(other) } });
     expect(webViewSources()).toEqual([other]);
     expect(q('[data-test="webview-error"]')).toBeNull();
   });
