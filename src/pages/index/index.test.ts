@@ -31,6 +31,13 @@ import {
 const ROUTE = 'pages/index/index';
 const BELOW = 'pages/index/tutorial';
 
+/** Requests other than the recent-task list's loads. */
+const routesBesideList = () =>
+  service
+    .calls()
+    .filter((c) => c.name !== 'common/loadSome task')
+    .map((c) => c.route);
+
 const actions = () =>
   service.sent<{ data: { action: string } }>('common/addOne action_log').map((b) => b.data.action);
 
@@ -273,7 +280,7 @@ describe('upload box', () => {
     await advance(500);
     await tap(selector);
     expect(actions()).toEqual(what === 'the box' ? ['upload_image'] : []);
-    expect(service.calls().map((c) => c.route)).toEqual(what === 'the box' ? ['common/addOne'] : []);
+    expect(routesBesideList()).toEqual(what === 'the box' ? ['common/addOne'] : []);
     expect(q('[data-test="auth-popup"]')).toBeNull();
   });
 
@@ -472,7 +479,7 @@ describe('the upload tap', () => {
     await open({ signedIn: true });
     await tap('[data-test="upload-box"]');
     expect(actions()).toEqual(['upload_image']);
-    expect(service.calls().map((c) => c.route)).toEqual(['common/addOne', 'user/checkAddVip']);
+    expect(routesBesideList()).toEqual(['common/addOne', 'user/checkAddVip']);
     expect(loadings()).toEqual([{ title: '检查中...', mask: true }]);
     await vi.waitFor(() => expect(stackRoutes()).toEqual(stack));
     expect(q('[data-test="auth-popup"]')).toBeNull();
