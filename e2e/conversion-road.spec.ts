@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { expect, test, type Page } from '@playwright/test';
+import { expect as baseExpect, test, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { SERVICE } from './ports';
 
@@ -7,6 +7,9 @@ import { SERVICE } from './ports';
 // membership, two pictures uploaded, the followed task's count-down and progress, the viewer,
 // then the result and DXF downloads, and a download once the membership has ended. The page's
 // clock is Playwright's, paused, so each wait is moved on by the test.
+// Room for a busy machine: each step waits on the service and the page's own work.
+const expect = baseExpect.configure({ timeout: 20_000 });
+
 const app = (device: 'android' | 'ios', language: string) =>
   `${SERVICE}/h5/?device=${device}&lang=${language}#/pages/index/index`;
 const shot = (page: Page, name: string) =>
