@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { get as httpGet } from 'node:http';
 import { mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -369,5 +370,25 @@ describe('faults', () => {
     const first = await fetch(`${service.hosts.serviceHost}/hk/index.php/common/loadOne`, { method: 'POST' });
     expect([first.status, await first.text()]).toEqual([502, '<html>502</html>']);
     expect((await common('loadOne', { table: 'tools', where: 'AND id=35' })).body.status).toBe(1);
+  });
+
+  it('truncate: the full Content-Length, the first bytes of the body, then the connection closed', async () => {
+    const body = 'x'.repeat(1000);
+    service.objects.put('cad_result/cut.dxf', body);
+    service.injectFault('/cad_result/cut.dxf', { truncate: 100, times: 1 });
+    const url = `${service.hosts.storageHostDomestic}/cad_result/cut.dxf`;
+    const cut = await new Promise<{ length: string | undefined; received: number; complete: boolean }>(
+      (done, fail) => {
+        httpGet(url, (res) => {
+          let received = 0;
+          res.on('data', (chunk: Buffer) => (received += chunk.length));
+          res.on('close', () =>
+            done({ length: res.headers['content-length'], received, complete: res.complete }),
+          );
+        }).on('error', fail);
+      },
+    );
+    expect(cut).toEqual({ length: '1000', received: 100, complete: false });
+    await expect(fetch(url).then((r) => r.text())).resolves.toBe(body);
   });
 });

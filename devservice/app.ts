@@ -20,6 +20,7 @@ import {
   notFound,
   readBody,
   send,
+  sendTruncated,
   type Reply,
   type Request,
 } from './http';
@@ -77,6 +78,11 @@ export interface Fault {
   delayMs?: number;
   /** Close the connection without a reply. */
   drop?: boolean;
+  /**
+   * Send the route's own reply with its full `Content-Length`, but only this many bytes of its
+   * body, then close the connection (a download cut off half way).
+   */
+  truncate?: number;
   /** Reply with this raw body (an HTML error page, say) instead of the route's. */
   body?: string;
   httpStatus?: number;
@@ -263,12 +269,13 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
 
   const faults = new Map<string, Fault>();
 
-  async function faulted(request: Request): Promise<Reply | 'drop' | null> {
+  async function faulted(request: Request): Promise<Reply | 'drop' | { truncate: number } | null> {
     const fault = faults.get(request.path);
     if (!fault) return null;
     if (fault.times !== undefined && --fault.times <= 0) faults.delete(request.path);
     if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
     if (fault.drop) return 'drop';
+    if (fault.truncate !== undefined) return { truncate: Math.max(0, Math.floor(fault.truncate)) };
     if (fault.body !== undefined) {
       return { status: fault.httpStatus ?? 200, headers: { 'content-type': 'text/html' }, body: fault.body };
     }
@@ -342,6 +349,10 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
               req.socket.destroy();
               return;
             }
+            if (reply.truncate !== undefined) {
+              sendTruncated(res, reply.reply, { ...cors, ...reply.headers }, reply.truncate);
+              return;
+            }
             send(res, reply.reply, { ...cors, ...reply.headers });
           } catch (error) {
             console.error(`devservice ${role}:`, error);
@@ -364,7 +375,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     req: IncomingMessage,
     url: URL,
     method: string,
-  ): Promise<{ reply: Reply; headers: Record<string, string> } | 'drop'> {
+  ): Promise<{ reply: Reply; headers: Record<string, string>; truncate?: number } | 'drop'> {
     const candidates = lookup(routes[role], url.pathname);
     if (!candidates) return { reply: notFound(), headers: unreadBodyHeaders(req) };
     const route = candidates.find((r) => r.methods.includes(method as Method));
@@ -389,8 +400,12 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       bytes,
       remote: req.socket.remoteAddress ?? '',
     };
-    const reply = (await faulted(request)) ?? (await route.handle(request));
-    return reply === 'drop' ? reply : { reply, headers: {} };
+    const fault = await faulted(request);
+    if (fault === 'drop') return fault;
+    if (fault && 'truncate' in fault) {
+      return { reply: await route.handle(request), headers: {}, truncate: fault.truncate };
+    }
+    return { reply: fault ?? (await route.handle(request)), headers: {} };
   }
 
   const servers: Server[] = [];

@@ -152,6 +152,18 @@ export function send(res: ServerResponse, reply: Reply, extra: Record<string, st
   res.end(reply.body);
 }
 
+/** A reply whose headers promise its whole body, of which only `bytes` bytes come before the connection closes. */
+export function sendTruncated(
+  res: ServerResponse,
+  reply: Reply,
+  extra: Record<string, string>,
+  bytes: number,
+): void {
+  const body = Buffer.from(reply.body);
+  res.writeHead(reply.status, { ...extra, ...reply.headers, 'content-length': String(body.length) });
+  res.write(body.subarray(0, Math.min(bytes, body.length)), () => res.socket?.destroy());
+}
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',

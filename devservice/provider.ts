@@ -25,6 +25,12 @@ export const PROVIDER_ACCOUNTS: Record<ProviderName, readonly ProviderAccount[]>
   apple: [
     { id: 'mei', name: 'Mei Lin', email: 'mei.lin@example.com', subject: '001731.3f9a0c52d1e84b7a.0412' },
     { id: 'sam', name: 'Sam Ortiz', email: 'sam.ortiz@example.com', subject: '001731.8b24e6f07c194d35.1187' },
+    {
+      id: 'kai',
+      name: 'Kai Brandt',
+      email: 'kai.brandt@example.com',
+      subject: '001731.5e07b1c9a2d64f83.2290',
+    },
   ],
   google: [
     { id: 'ana', name: 'Ana Weber', email: 'ana.weber@example.com', subject: '104233876512093847561' },

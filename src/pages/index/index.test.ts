@@ -425,6 +425,9 @@ describe('recent-task section', () => {
   });
 
   it('a tap on an item opens the viewer for its id; the dots and download taps do not', async () => {
+    // A member whose download fails, so that the download tap leads to no other page either.
+    service.answer('user/checkVip', { status: 1, data: true });
+    vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('', { status: 404 }));
     await openWith([done, running]);
     const [first, second] = all('[data-test="task-item"]');
     await tap(first.querySelector<HTMLElement>('[data-test="task-download"]')!);
