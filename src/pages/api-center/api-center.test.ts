@@ -51,11 +51,12 @@ interface Answers {
 
 const account = (api_times: unknown = 10) => ({ status: 1, data: { id: SIGNED_IN_UID, api_times } });
 
-async function open(answers: Answers = {}, options: OpenPageOptions = { signedIn: true }): Promise<void> {
+async function open(answers: Answers = {}, options: OpenPageOptions = { signedIn: true }) {
   service.answer('user/loadUserId', answers.user ?? account());
   service.answer('user/loadApiKey', answers.key ?? { status: 1, data: null });
-  await openPage(ROUTE, options);
+  const app = await openPage(ROUTE, options);
   await flush();
+  return app;
 }
 
 async function reshow(): Promise<void> {
@@ -94,7 +95,8 @@ describe('on every show', () => {
     service.answer('user/loadUserId', held.answer);
     service.answer('user/loadApiKey', { status: 1, data: KEY });
     const writes = vi.spyOn(storage, 'set');
-    await openPage(ROUTE, { signedIn: true });
+    const app = await openPage(ROUTE, { signedIn: true });
+    expect(app.barTitle()).toBe('API中心');
     // The key is read while the account is still on its way.
     expect(shownKey()).toBe(KEY);
     await held.release(account(3));
@@ -116,6 +118,7 @@ describe('on every show', () => {
 
     await reshow();
     expect(service.calls()).toHaveLength(4);
+    expect(app.barTitle()).toBe('API中心');
   });
 
   it.each<[string, unknown, string]>([
@@ -488,7 +491,8 @@ describe('the documentation card', () => {
   });
 
   it('is in English under fr, with "¥" and the filled placeholders', async () => {
-    await open({}, { signedIn: true, language: 'fr' });
+    const app = await open({}, { signedIn: true, language: 'fr' });
+    expect(app.barTitle()).toBe('API Center');
     expect(text('[data-test="hero-title"]')).toBe('Picture-to-CAD API');
     expect(text('[data-test="price-hint"]')).toBe('Price per call: ¥0.5');
     expect(find<HTMLInputElement>('[data-test="custom-amount"]')!.placeholder).toBe('Min ¥1');

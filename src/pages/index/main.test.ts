@@ -68,6 +68,7 @@ const toolRows = () => service.sent<{ data: unknown }>('common/addOne action_log
 const dialogOpen = () => q('[data-test="auth-popup"]') !== null;
 
 beforeAll(() => preload(ROUTE, CONTAINER, 'pages/index/index', 'pages/index/pdftocad'), PRELOAD_TIMEOUT);
+afterEach(() => vi.restoreAllMocks());
 
 describe('the tool list', () => {
   it('asks once for the whole list, in index order', async () => {
@@ -295,24 +296,30 @@ describe('the login dialog', () => {
   it.each<[string, OpenPageOptions]>([
     ['iOS', { platform: 'ios' }],
     ['Android in English', { platform: 'android', language: 'en' }],
-  ])('on %s: the phone form with the hub texts', async (_, options) => {
-    await open(options);
-    await tap(card('抖音评论获客'));
-    expect(q('[data-test="auth-form"]')).not.toBeNull();
-    expect([
-      q('[data-test="auth-apple"]'),
-      q('[data-test="auth-google"]'),
-      q('[data-test="auth-benefits"]'),
-    ]).toEqual([null, null, null]);
-    expect(text('.auth-title')).toBe('🔐 工具授权');
-    expect(text('[data-test="auth-icon"]')).toBe(TOOL);
-    expect(all('.auth-label').map((el) => text(el))).toEqual(['📱 手机号', '🔒 验证码']);
-    expect(text('[data-test="auth-send"]')).toBe('发送验证码');
-    expect(
-      ['auth-phone', 'auth-code'].map((id) => q<HTMLInputElement>(`[data-test="${id}"]`)?.placeholder),
-    ).toEqual(['请输入手机号', '请输入验证码']);
-    expect(text('[data-test="auth-not-now"]')).toBe('暂不登录');
-  });
+  ])(
+    'on %s: the phone form with the hub texts, and a login with the phone and code alone',
+    async (_, options) => {
+      await open(options);
+      await tap(card('抖音评论获客'));
+      expect(q('[data-test="auth-form"]')).not.toBeNull();
+      expect([
+        q('[data-test="auth-apple"]'),
+        q('[data-test="auth-google"]'),
+        q('[data-test="auth-benefits"]'),
+      ]).toEqual([null, null, null]);
+      expect(text('.auth-title')).toBe('🔐 工具授权');
+      expect(text('[data-test="auth-icon"]')).toBe(TOOL);
+      expect(all('.auth-label').map((el) => text(el))).toEqual(['📱 手机号', '🔒 验证码']);
+      expect(text('[data-test="auth-send"]')).toBe('发送验证码');
+      expect(
+        ['auth-phone', 'auth-code'].map((id) => q<HTMLInputElement>(`[data-test="${id}"]`)?.placeholder),
+      ).toEqual(['请输入手机号', '请输入验证码']);
+      expect(text('[data-test="auth-not-now"]')).toBe('暂不登录');
+      storage.set('share_uid', '7');
+      await signIn();
+      expect(service.sent('user/phoneLogin')).toEqual([{ phone: PHONE, code: '123456' }]);
+    },
+  );
 
   it('sends the code to the second host and logs in with the phone and code alone', async () => {
     await open();
@@ -336,6 +343,12 @@ describe('the login dialog', () => {
     it('stores the account, then opens the tool 1500 ms later, scope and row first', async () => {
       service.answer('user/phoneLogin', { status: 1, data: { id: 88, vip: { '1_8': '2099-01-01' } } });
       await open();
+      const navigate = router.navigate;
+      const seen: unknown[] = [];
+      vi.spyOn(router, 'navigate').mockImplementation((url) => {
+        seen.push([url, storage.get('vip_id'), toolRows().length]);
+        return navigate(url);
+      });
       await tap(card('抖音评论获客'));
       await signIn();
       expect([storage.get('uid'), storage.get('phoneNumber'), storage.get('vip')]).toEqual([
@@ -351,6 +364,8 @@ describe('the login dialog', () => {
       await vi.waitFor(() => expect(stackRoutes()).toEqual([ROUTE, 'pages/dy/dy']));
       expect(toolRows()).toEqual([{ type: 1, t_id: 8, uid: 88, action: 1 }]);
       expect([storage.get('vip_id'), storage.get('vip_name')]).toEqual(['1_8', '抖音评论获客']);
+      // The scope and the row come before the navigation.
+      expect(seen).toEqual([['/pages/dy/dy', '1_8', 1]]);
     });
 
     it('a tool without url shows its toast after the login instead of opening', async () => {
