@@ -262,6 +262,10 @@ describe('hosts', () => {
       serviceHost: service.hosts.serviceHost,
       storageHostDomestic: service.hosts.storageHostDomestic,
       storagePolicy: service.credentials.storagePolicy,
+      // The entrusted-deduction console works on the seeded test contract.
+      entrustTestConsole: 'true',
+      entrustTestAccountId: service.appSettings.entrustTestAccountId,
+      entrustTestContractId: service.appSettings.entrustTestContractId,
     });
     expect((await fetch(`${service.hosts.serviceHost}/h5/assets/a.js`)).status).toBe(200);
   });

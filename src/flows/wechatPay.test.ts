@@ -146,9 +146,15 @@ describe.each(OPTION_SETS)('the WeChat payment: $name', (set) => {
     ['order HTTP 500', null, OPEN_ID, httpStatus(500, { msg: 'x' }), 'order', 3],
     ['an order request that fails', null, OPEN_ID, new NetError('timeout', 'slow'), 'order', 3],
     ['a failed sheet', null, OPEN_ID, ORDER, 'sheet', 4],
-  ] as const)('%s ends the chain with its text', async (_case, login, openId, order, step, reached) => {
+    ['a cancelled sheet', null, OPEN_ID, ORDER, 'sheet', 4, 'cancelled'],
+  ] as const)('%s ends the chain with its text', async (_case, login, openId, order, step, reached, end?) => {
     scriptNative('signIn.weixin', login ?? { choice: 'success', data: { code: CODE } });
-    if (step === 'sheet') sheetResult = { type: 'failed', errMsg: 'pay:fail' };
+    if (step === 'sheet') {
+      sheetResult =
+        end === 'cancelled'
+          ? { type: 'cancelled', errMsg: 'pay:fail cancel' }
+          : { type: 'failed', errMsg: 'pay:fail' };
+    }
     storage.set('openid', OLD);
     const scripts = answers(set, typeof openId === 'string' ? rawText(openId) : openId, order);
     const payer = createWechatPayer();

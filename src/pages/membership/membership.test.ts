@@ -128,6 +128,18 @@ describe('the package set by platform and locale', () => {
     expect(rights().slice(0, 3)).toEqual(['• Membre 3 jours', '• Membre mensuel', '• Membre annuel']);
   });
 
+  it.each([
+    [
+      'en',
+      'Popular | Monthly Subscription | --/month | ✓ Unlimited conversions | ✓ Renews monthly, cancel anytime',
+    ],
+    ['fr', 'Populaire | Abonnement mensuel | --/mois | ✓ Utilisation illimitée | ✓ Résiliable à tout moment'],
+  ])('the Google Play card in %s: catalogue texts, always highlighted', async (language, card) => {
+    await open({ from: 'index' }, { language });
+    expect(cards()).toEqual([{ key: 'month', selected: true, text: card }]);
+    expect(find('[data-key="month"]')!.classList.contains('selected')).toBe(true);
+  });
+
   it('legacy rights in en: the yearly line en lacks comes from zh-CN', async () => {
     await open({ from: 'index' }, { platform: 'ios', language: 'en' });
     expect(rights()).toEqual([

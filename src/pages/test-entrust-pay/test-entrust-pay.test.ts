@@ -1,7 +1,8 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NetError, storage } from '@/kit';
-import { answerModal, lastToast, modals, overrideSettings, toasts } from '@/kit/testing';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { net, NetError, storage } from '@/kit';
+import { answerModal, flush, lastToast, modals, overrideSettings, toasts } from '@/kit/testing';
 import { settings } from '@/settings';
+import { startDevService, type DevService } from '../../../devservice/app';
 import {
   find,
   findAll,
@@ -372,4 +373,104 @@ describe('guards and the log', () => {
     await tap('[data-test="clear-logs"]');
     expect(logLines()).toEqual(['INFO 日志已清空']);
   });
+});
+
+// The console as a developer uses it: against the development service's contract ledger.
+describe('against the development service', () => {
+  let dev: DevService;
+  beforeAll(async () => {
+    dev = await startDevService({ port: 0, memory: true, testing: true, appOrigins: [location.origin] });
+  }, PRELOAD_TIMEOUT);
+  afterAll(() => dev.close());
+
+  const ledger = async () =>
+    (await (await fetch(`${dev.hosts.serviceHost}/__test/entrust`)).json()) as {
+      contracts: { contract_id: string; state: string; contract_code: string | null }[];
+      charges: { out_trade_no: string; total_fee: number; notify_url: string }[];
+    };
+  const resetLedger = () =>
+    fetch(`${dev.hosts.serviceHost}/__test/entrust`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ reset: true }),
+    });
+
+  beforeEach(async () => {
+    await resetLedger();
+    // The settings the service hands the app it serves: the console on, its seeded contract.
+    overrideSettings(settings, { serviceHost: dev.hosts.serviceHost, ...dev.appSettings });
+    await openPage(ROUTE);
+    // The real network instead of the fake service.
+    vi.mocked(net.request).mockRestore();
+  });
+
+  /** Taps a button and waits until its action has ended. */
+  async function run(test: string): Promise<void> {
+    await tap(`[data-test="${test}"]`);
+    await vi.waitFor(() => expect(text(`[data-test="${test}"]`)).not.toBe('处理中...'), { timeout: 10_000 });
+    await flush();
+  }
+
+  it('signs, charges 0.01 yuan as 1 fen, reads the charge back and ends the contract', async () => {
+    expect(enabledControls()).toEqual(['get-open-id', 'clear-logs']);
+    await run('get-open-id');
+    await run('sign');
+    expect(lastToast()).toMatchObject({ title: '非微信环境，无法跳转签约小程序', icon: 'none' });
+    await run('query-contract');
+    const [contract] = (await ledger()).contracts;
+    expect(contract).toMatchObject({ contract_id: settings.entrustTestContractId, state: 'signed' });
+    expect(text('[data-test="contract-status"]')).toBe('已签约');
+    expect(find('[data-test="contract-status"]')!.classList.contains('signed')).toBe(true);
+    expect(text('[data-test="contract-no"]')).toBe(contract.contract_code);
+    expect(enabledControls()).toEqual([...BUTTONS.filter((b) => b !== 'query-deduct'), 'amount']);
+
+    await type('[data-test="amount"]', '0');
+    await tap('[data-test="deduct"]');
+    expect(lastToast()).toMatchObject({ title: '请输入有效的扣款金额', icon: 'none' });
+    expect((await ledger()).charges).toEqual([]);
+
+    await type('[data-test="amount"]', '0.01');
+    await run('deduct');
+    const [charge] = (await ledger()).charges;
+    expect(charge).toMatchObject({
+      total_fee: 1,
+      notify_url: `${dev.hosts.serviceHost}/hk/wxpay/entrust_deduct_notify.php`,
+    });
+    expect(find<HTMLInputElement>('[data-test="order-no"]')!.value).toBe(charge.out_trade_no);
+    expect(lastToast()).toMatchObject({ title: '扣款成功', icon: 'success' });
+
+    await run('query-deduct');
+    expect(logLines().slice(0, 2)).toEqual(['INFO 实际支付金额: 0.01元', 'INFO 订单状态: 支付成功']);
+    expect(lastToast()).toMatchObject({ title: '支付成功', icon: 'success' });
+
+    await tap('[data-test="terminate"]');
+    await answerModal('confirm');
+    await vi.waitFor(() => expect(lastToast()?.title).toBe('解约成功'), { timeout: 10_000 });
+    expect((await ledger()).contracts[0].state).toBe('terminated');
+    expect(text('[data-test="contract-status"]')).toBe('未签约');
+    expect(enabledControls()).toEqual([
+      'get-open-id',
+      'sign',
+      'query-contract',
+      'query-deduct',
+      'clear-logs',
+    ]);
+  }, 30_000);
+
+  it('a charge the ledger refuses keeps its order number; a query of an unknown order shows the service’s text', async () => {
+    await run('get-open-id');
+    await run('sign');
+    await run('query-contract');
+    // The contract ends at the service while the screen still shows it signed.
+    await resetLedger();
+    await run('deduct');
+    expect(logLines()[0]).toBe('ERROR 扣款失败: 签约协议未生效');
+    expect(lastToast()).toMatchObject({ title: '扣款失败', icon: 'none' });
+    expect((await ledger()).charges).toEqual([]);
+    expect(find<HTMLInputElement>('[data-test="order-no"]')!.value).toMatch(/^DEDUCT_\d+$/);
+
+    await run('query-deduct');
+    expect(logLines()[0]).toBe('ERROR 查询失败: 订单不存在');
+    expect(lastToast()).toMatchObject({ title: '查询失败', icon: 'none' });
+  }, 30_000);
 });
