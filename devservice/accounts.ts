@@ -4,7 +4,17 @@
 import { randomInt, timingSafeEqual, verify, type KeyObject } from 'node:crypto';
 import { dateTimeText } from './clock';
 import { DEMO_USER, type Db } from './db';
-import { isRecord, json, ok, readRecord, refuse, type Handler, type Reply, type Request } from './http';
+import {
+  isRecord,
+  json,
+  ok,
+  readRecord,
+  refuse,
+  withRecord,
+  type Handler,
+  type Reply,
+  type Request,
+} from './http';
 import { get, post, type ServiceModule } from './modules';
 import { MEMBER_APPLE_ACCOUNT } from './provider';
 import { isWholeNumber } from '../src/service/filters';
@@ -81,6 +91,13 @@ export function maskPhone(phone: string): string {
 /** A due instant as the `VipMap` carries it: ISO 8601 in UTC, so every device reads the same instant. */
 function dueText(ms: number): string {
   return new Date(ms).toISOString().slice(0, 19) + 'Z';
+}
+
+/** The user a `uid` names, or the refusal text for a malformed or unknown one. */
+export function knownUser(db: Db, value: unknown): number | string {
+  if (!isWholeNumber(value)) return '用户id无效';
+  const uid = Number(value);
+  return userExists(db, uid) ? uid : '用户不存在';
 }
 
 export function userExists(db: Db, uid: number): boolean {
@@ -272,20 +289,6 @@ export const accountsModule: ServiceModule = ({ db, clock, identity, appId }) =>
   db.exec(SCHEMA);
   seed(db, clock.now());
 
-  const withRecord =
-    (run: (record: Record<string, unknown>, request: Request) => ReturnType<Handler>): Handler =>
-    (request) => {
-      const body = readRecord(request);
-      return body ? run(body.record, request) : refuse('请求格式错误');
-    };
-
-  /** The user a `uid` names, or the refusal for a malformed or unknown one. */
-  const knownUser = (value: unknown): number | string => {
-    if (!isWholeNumber(value)) return '用户id无效';
-    const uid = Number(value);
-    return userExists(db, uid) ? uid : '用户不存在';
-  };
-
   const signedIn = (uid: number, extra: Record<string, unknown>) =>
     ok({ id: uid, ...extra, vip: vipMap(db, uid) });
 
@@ -382,12 +385,12 @@ export const accountsModule: ServiceModule = ({ db, clock, identity, appId }) =>
   });
 
   const checkVip = withRecord((record) => {
-    const uid = knownUser(record.uid);
+    const uid = knownUser(db, record.uid);
     return typeof uid === 'string' ? refuse(uid) : ok(isMember(db, uid, clock.now()));
   });
 
   const checkAddVip = withRecord((record) => {
-    const uid = knownUser(record.uid);
+    const uid = knownUser(db, record.uid);
     return typeof uid === 'string' ? refuse(uid) : ok(mayAddTask(db, uid, clock.now()));
   });
 
@@ -408,7 +411,7 @@ export const accountsModule: ServiceModule = ({ db, clock, identity, appId }) =>
 
   // Test mode: what browser tests must read or set. Plain JSON, 400 or 404 with an `error`.
   const testUser = (value: unknown): number | Reply => {
-    const uid = knownUser(value);
+    const uid = knownUser(db, value);
     return typeof uid === 'number' ? uid : json({ error: uid }, isWholeNumber(value) ? 404 : 400);
   };
 

@@ -3,9 +3,9 @@
 // bought with Alipay (`APIRECHARGE_` orders, credited by the gateway's confirmation alone) and
 // spent one per task, in the transaction that makes it. No key and no request body is logged.
 import { createHash, randomBytes } from 'node:crypto';
-import { userExists } from './accounts';
+import { knownUser } from './accounts';
 import type { Db } from './db';
-import { json, ok, readRecord, refuse, type Handler, type Reply } from './http';
+import { json, ok, refuse, withRecord, type Handler } from './http';
 import { get, post, type ServiceModule } from './modules';
 import type { OrderKind } from './payments';
 import { createTask, type TaskCharge } from './tasks';
@@ -92,26 +92,13 @@ export const apiCenterModule: ServiceModule = ({ db, clock, readHooks }) => {
   // restarted service shows the hint.
   const unread = new Map<number, { key: string; until: number }>();
 
-  const withRecord =
-    (run: (record: Record<string, unknown>) => Reply): Handler =>
-    (request) => {
-      const body = readRecord(request);
-      return body ? run(body.record) : refuse('请求格式错误');
-    };
-
-  const knownUser = (value: unknown): number | string => {
-    if (!isWholeNumber(value)) return '用户id无效';
-    const uid = Number(value);
-    return userExists(db, uid) ? uid : '用户不存在';
-  };
-
   const loadUserId = withRecord((record) => {
-    const uid = knownUser(record.id);
+    const uid = knownUser(db, record.id);
     return typeof uid === 'string' ? refuse(uid) : ok({ id: uid, api_times: apiTimes(db, uid) });
   });
 
   const loadApiKey = withRecord((record) => {
-    const uid = knownUser(record.uid);
+    const uid = knownUser(db, record.uid);
     if (typeof uid === 'string') return refuse(uid);
     const row = db.prepare('SELECT key_hash, hint FROM api_key WHERE uid = ?').get(uid) as
       { key_hash: string; hint: string } | undefined;
@@ -123,7 +110,7 @@ export const apiCenterModule: ServiceModule = ({ db, clock, readHooks }) => {
   });
 
   const createApiKey = withRecord((record) => {
-    const uid = knownUser(record.uid);
+    const uid = knownUser(db, record.uid);
     if (typeof uid === 'string') return refuse(uid);
     const key = `ak_${randomBytes(32).toString('base64url')}`;
     const now = clock.now();
@@ -162,7 +149,7 @@ export const apiCenterModule: ServiceModule = ({ db, clock, readHooks }) => {
   // Test mode: `?uid=` gives the user's calls left.
   const readApiTimes: Handler = (request) => {
     const value = request.query.get('uid');
-    const uid = knownUser(value);
+    const uid = knownUser(db, value);
     if (typeof uid === 'string') return json({ error: uid }, isWholeNumber(value) ? 404 : 400);
     return json({ uid, api_times: apiTimes(db, uid) });
   };

@@ -4,7 +4,7 @@
 // parameters; no client text ever becomes SQL.
 import Database from 'better-sqlite3';
 import { dateTimeText } from './clock';
-import { isRecord, ok, readRecord, refuse, type Handler, type Reply, type Request } from './http';
+import { isRecord, ok, refuse, withRecord } from './http';
 import { post, type ServiceModule } from './modules';
 import {
   isListedOrder,
@@ -95,14 +95,6 @@ function writable(table: unknown, kind: 'add' | 'update'): Record<string, Column
 }
 
 export const commonModule: ServiceModule = ({ db, clock, readHooks }) => {
-  const withRecord =
-    (run: (record: Record<string, unknown>) => Reply): Handler =>
-    (request: Request) => {
-      const body = readRecord(request);
-      if (!body) return refuse('请求格式错误');
-      return run(body.record);
-    };
-
   const loadOne = withRecord((record) => {
     const query = readQuery(record);
     if (typeof query === 'string') return refuse(query);

@@ -5,7 +5,7 @@
 // sends; it reaches no real provider. A refused request changes nothing.
 import { randomBytes } from 'node:crypto';
 import { DEMO_USER } from './db';
-import { isRecord, json, readRecord, type Handler, type Reply } from './http';
+import { isRecord, json, readRecord, withRecord, type Handler, type Reply } from './http';
 import { get, post, type ServiceModule } from './modules';
 
 /** The seeded test contract, which the served app's console works on. */
@@ -100,15 +100,11 @@ export const entrustModule: ServiceModule = ({ db, clock, hosts }) => {
   const contractById = (id: string) =>
     db.prepare('SELECT * FROM entrust_contract WHERE contract_id = ?').get(id) as ContractRow | undefined;
 
-  const withRecord =
-    (run: (record: Record<string, unknown>) => Reply): Handler =>
-    (request) => {
-      const body = readRecord(request);
-      return body ? run(body.record) : json({ return_code: 'FAIL', return_msg: '请求格式错误' }, 400);
-    };
+  const withEntrustRecord = (run: (record: Record<string, unknown>) => Reply): Handler =>
+    withRecord(run, () => json({ return_code: 'FAIL', return_msg: '请求格式错误' }, 400));
 
   /** The contract code names the account; its contract is signed at once (unless a test said otherwise). */
-  const sign = withRecord((record) => {
+  const sign = withEntrustRecord((record) => {
     const code = record.contract_code;
     const account = typeof code === 'string' ? CONTRACT_CODE_RULE.exec(code)?.[1] : undefined;
     if (!account || typeof code !== 'string') return refusal('PARAM_ERROR', '签约协议号无效');
@@ -149,7 +145,7 @@ export const entrustModule: ServiceModule = ({ db, clock, hosts }) => {
     })();
   });
 
-  const query = withRecord((record) => {
+  const query = withEntrustRecord((record) => {
     const id = text(record.contract_id, 64);
     const code = text(record.contract_code, 64);
     const contract = id
@@ -167,7 +163,7 @@ export const entrustModule: ServiceModule = ({ db, clock, hosts }) => {
     });
   });
 
-  const deduct = withRecord((record) => {
+  const deduct = withEntrustRecord((record) => {
     const id = text(record.contract_id, 64);
     const contract = id ? contractById(id) : undefined;
     if (!contract) return refusal('CONTRACT_NOT_EXIST', '签约协议不存在');
@@ -202,7 +198,7 @@ export const entrustModule: ServiceModule = ({ db, clock, hosts }) => {
     })();
   });
 
-  const deductQuery = withRecord((record) => {
+  const deductQuery = withEntrustRecord((record) => {
     const number = text(record.out_trade_no, 64);
     const charge = number
       ? (db.prepare('SELECT * FROM entrust_charge WHERE out_trade_no = ?').get(number) as
@@ -219,7 +215,7 @@ export const entrustModule: ServiceModule = ({ db, clock, hosts }) => {
     });
   });
 
-  const terminate = withRecord((record) => {
+  const terminate = withEntrustRecord((record) => {
     if (typeof record.open_id !== 'string' || !OPEN_ID_RULE.test(record.open_id)) {
       return refusal('PARAM_ERROR', 'open_id无效');
     }

@@ -49,6 +49,17 @@ export function refuse(msg: string): Reply {
   return json({ status: 0, data: null, msg });
 }
 
+/** A handler of the record a request carries; a request without one is refused (`refusal` to say otherwise). */
+export function withRecord(
+  run: (record: Record<string, unknown>, request: Request) => ReturnType<Handler>,
+  refusal: () => Reply = () => refuse('请求格式错误'),
+): Handler {
+  return (request) => {
+    const body = readRecord(request);
+    return body ? run(body.record, request) : refusal();
+  };
+}
+
 export type RequestForm = 'data-form' | 'data-json' | 'plain-form' | 'plain-json';
 
 /**

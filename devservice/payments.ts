@@ -6,11 +6,21 @@
 // signature, purchase record or open id is ever logged.
 import { randomBytes } from 'node:crypto';
 import { dateTimeText } from './clock';
-import { extendDueDate, userExists, vipMap, type Deployment } from './accounts';
+import { extendDueDate, knownUser, userExists, vipMap, type Deployment } from './accounts';
 import { apiRechargeKind } from './apiCenter';
 import type { Db } from './db';
 import { ALIPAY_APP_ID, paymentGateways, PLAY_PRODUCT_ID, WX_APP_ID, WX_MCH_ID } from './gateways';
-import { isRecord, json, ok, readRecord, refuse, type Handler, type Reply, type Request } from './http';
+import {
+  isRecord,
+  json,
+  ok,
+  readRecord,
+  refuse,
+  withRecord,
+  type Handler,
+  type Reply,
+  type Request,
+} from './http';
 import { get, post, type HostRoutes, type ServiceModule } from './modules';
 import {
   ecKeyPair,
@@ -429,21 +439,8 @@ export const paymentsModule: ServiceModule = ({ db, clock, hosts, identity, appI
 
   // ---- Apple -------------------------------------------------------------------------------
 
-  const withRecord =
-    (run: (record: Record<string, unknown>) => Reply): Handler =>
-    (request) => {
-      const body = readRecord(request);
-      return body ? run(body.record) : refuse('请求格式错误');
-    };
-
-  const knownUser = (value: unknown): number | string => {
-    if (!isWholeNumber(value)) return '用户id无效';
-    const uid = Number(value);
-    return userExists(db, uid) ? uid : '用户不存在';
-  };
-
   const verifyAppleReceipt = withRecord((record) => {
-    const uid = knownUser(record.uid);
+    const uid = knownUser(db, record.uid);
     if (typeof uid === 'string') return refuse(uid);
     const packageType = record.packageType;
     const product =
@@ -527,7 +524,7 @@ export const paymentsModule: ServiceModule = ({ db, clock, hosts, identity, appI
    */
   const setVipTime = (deployment: Deployment): Handler =>
     withRecord((record) => {
-      const uid = knownUser(record.uid);
+      const uid = knownUser(db, record.uid);
       if (typeof uid === 'string') return refuse(uid);
       if (record.order_code !== undefined) {
         return deployment === 'hk' ? claimPlayPurchase(uid, record.order_code) : refuse('不支持的订单');
