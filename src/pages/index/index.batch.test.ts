@@ -250,6 +250,34 @@ describe('the batch', () => {
     expect(readIds()).toEqual([]);
     expect(stackRoutes()).toEqual([BELOW]);
   });
+
+  it('a creation check that refuses after the page was left opens no membership page', async () => {
+    spyUploads();
+    serveTasks();
+    const refusal = heldReply();
+    let asked = 0;
+    service.answer('user/checkAddVip', () => (++asked < 3 ? { status: 1, data: true } : refusal.answer()));
+    await openPage(BELOW, { signedIn: true });
+    await router.navigate(`/${ROUTE}`);
+    await flush();
+    pick(png('a.png'), png('b.png'));
+    await tap('[data-test="upload-box"]');
+    await settle();
+    expect(asked).toBe(3);
+    await router.back();
+    await flush();
+    const loads = listLoads();
+    const shown = toasts().length;
+    await refusal.release({ status: 1, data: false });
+    await settle();
+    expect(service.sent('user/addTask')).toHaveLength(1);
+    expect(currentLoading()).toBeNull();
+    expect(listLoads()).toBe(loads);
+    expect(toasts()).toHaveLength(shown);
+    await advance(20_000);
+    expect(stackRoutes()).toEqual([BELOW]);
+    expect(readIds()).toEqual([]);
+  });
 });
 
 describe('picking and checking', () => {
