@@ -177,6 +177,20 @@ describe('the batch', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('2 pictures of which one gives a task: that task followed, no count toast', async () => {
+    spyUploads((name) => name === 'a.png');
+    serveTasks();
+    await openSignedIn();
+    pick(png('a.png'), png('b.png'));
+    await tap('[data-test="upload-box"]');
+    await settle();
+    expect(service.sent('user/addTask')).toHaveLength(1);
+    expect(toastsOf('index.batchSubmitted')).toEqual([]);
+    expect(titles().at(-1)).toBe(t('index.startConverting'));
+    await advance(10_000);
+    expect(readIds()).toEqual(['AND id=101']);
+  });
+
   it('with every picture failing: the upload-failed toast and the idle box', async () => {
     spyUploads(() => true);
     serveTasks();
