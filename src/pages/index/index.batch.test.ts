@@ -270,7 +270,7 @@ describe('the batch', () => {
     serveTasks();
     const refusal = heldReply();
     let asked = 0;
-    service.answer('user/checkAddVip', () => (++asked < 3 ? { status: 1, data: true } : refusal.answer()));
+    service.answer('user/checkAddVip', () => (++asked < 3 ? { status: 1, data: true } : refusal.answer));
     await openPage(BELOW, { signedIn: true });
     await router.navigate(`/${ROUTE}`);
     await flush();
