@@ -52,6 +52,15 @@ async function finishTask(request: APIRequestContext, id: number): Promise<void>
   expect(reply.status()).toBe(200);
 }
 
+/** Keeps the simulator off a task until the test finishes it: its creation dated far ahead. */
+async function holdTask(request: APIRequestContext, id: number): Promise<void> {
+  const reply = await request.post(`${SERVICE}/__test/task`, {
+    headers: { origin: SERVICE },
+    data: { id, create_time: '2099-01-01 00:00:00' },
+  });
+  expect(reply.status()).toBe(200);
+}
+
 async function readTask(request: APIRequestContext, id: number): Promise<Record<string, unknown>> {
   const reply = await request.get(`${SERVICE}/__test/task?id=${id}`);
   expect(reply.status()).toBe(200);
@@ -113,14 +122,20 @@ test('sign in, convert two pictures, view, list, delete, invite, convert in the 
   const progress = top(page).locator('[data-test="progress-area"]');
   await expect(progress).toBeVisible({ timeout: 30_000 });
   await expect.poll(() => created.length).toBe(2);
+  const [first, second] = [...created].sort((a, b) => a - b);
+  await holdTask(request, first);
   await expect(top(page).locator('[data-test="remaining-time"]')).toHaveText(/剩余时间：[0-4]:[0-5]\d/);
   await expect(top(page).locator('[data-test="remaining-time"]')).not.toHaveText(/4:00/);
-  await expect(top(page).locator('.progress-bar [data-test="progress-fill"]')).toBeAttached();
+  // The first read, 10 s in, finds the task still running and moves the bar off 0.
+  const fill = top(page).locator('.progress-bar [data-test="progress-fill"]');
+  await expect
+    .poll(() => fill.evaluate((el: HTMLElement) => parseFloat(el.style.width)), { timeout: 30_000 })
+    .toBeGreaterThan(0);
+  await expect(top(page).locator('[data-test="progress-text"]')).toHaveText('正在分析图片...');
   await expect(top(page).locator('[data-test="task-item"]')).toHaveCount(2);
   await shot(page, 'converting');
 
   // Done at once on the service: the next read finds it, and the viewer opens.
-  const [first, second] = [...created].sort((a, b) => a - b);
   await finishTask(request, first);
   await expect(page).toHaveURL(new RegExp(`#/pages/index/cadview\\?id=${first}$`), { timeout: 30_000 });
   await expect(top(page).locator('iframe')).toBeAttached();

@@ -198,6 +198,23 @@ describe('checkAddVipPermission', () => {
     expect(lineTexts()).toEqual(['检查会员权限结果:']);
   });
 
+  it.each<[string, boolean, string[]]>([
+    ['still there', false, ['pages/membership/membership?from=index']],
+    ['unloaded meanwhile', true, []],
+  ])('a refusal for a calling page %s opens %j', async (_, leaves, pages) => {
+    let unloaded = false;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => {
+        // The page goes while the question is under way.
+        unloaded = leaves;
+        return new Response('{"status":1,"data":false}', { status: 200 });
+      }),
+    );
+    expect(await checkAddVipPermission(57, false, { pageUnloaded: () => unloaded })).toBe(false);
+    expect(opened).toEqual(pages);
+  });
+
   it('a failed request lets the user through and logs', async () => {
     offline();
     expect(await checkAddVipPermission(57)).toBe(true);

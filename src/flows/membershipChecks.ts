@@ -200,11 +200,17 @@ export interface CheckAddVipOptions {
   resultLog?: string | null;
   /** Console line of a failed request; default "检查会员权限失败:". */
   failureLog?: string;
+  /**
+   * Read when the answer comes: true once the calling page has unloaded. A refusal then opens no
+   * membership page, since nothing is left to come back to.
+   */
+  pageUnloaded?: () => boolean;
 }
 
 /**
  * May the user create one more piece of work. Only `status` 1 (or "1") with `data` exactly false
- * refuses, and then the membership page is already opening; a failed check lets the user through.
+ * refuses, and then the membership page is already opening (unless the calling page has unloaded);
+ * a failed check lets the user through.
  */
 export async function checkAddVipPermission(
   uid: unknown,
@@ -218,6 +224,7 @@ export async function checkAddVipPermission(
     const resultLog = options.resultLog === undefined ? '检查会员权限结果:' : options.resultLog;
     if (resultLog !== null) log.info(resultLog, reply);
     if (reply && isOk(reply) && reply.data === false) {
+      if (options.pageUnloaded?.()) return false;
       const url = `pages/membership/membership?from=${encodeURIComponent(options.from ?? 'index')}`;
       router.navigate(url).catch((error: unknown) => log.error('打开会员页面失败:', error));
       return false;

@@ -1,7 +1,7 @@
 // The object-storage upload every uploading page uses: one browser-form POST per file, with the
 // caller's object key and endpoint. The object's public address is the endpoint followed by the key.
 import { net } from '@/kit';
-import { getCurrentLocale } from '@/locale';
+import { isChineseLocale } from '@/locale';
 import { settings } from '@/settings';
 
 /** "upload failed": the storage answered, with another status than 200. */
@@ -17,12 +17,7 @@ export function storageEndpoint(origin: string): string {
   return `${origin}/`;
 }
 
-// zh-CN and zh-TW; a missing locale reads as zh-CN.
-function isChineseLocale(): boolean {
-  return ['zh-CN', 'zh-TW'].includes(getCurrentLocale());
-}
-
-/** The conversion page's endpoint, chosen anew at each upload: domestic for Chinese locales. */
+/** The conversion page's endpoint, chosen anew at each upload: domestic for zh-CN, zh-TW or no locale. */
 export function conversionEndpoint(): string {
   return storageEndpoint(isChineseLocale() ? settings.storageHostDomestic : settings.storageHostAccelerated);
 }

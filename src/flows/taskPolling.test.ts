@@ -143,6 +143,17 @@ describe.each(LOOPS)('$name', (loop) => {
     expect(polling.remainingTime.value).toBe(shown);
   });
 
+  it('done at the first read: the viewer 1500 ms after it, 11.5 s on the conversion page', async () => {
+    serveReads(() => DONE);
+    host(loop.options()).start(ID);
+    const first = loop.reads[0];
+    await advance(first + 1500);
+    expect(completions).toEqual([{ at: first, id: ID }]);
+    expect(opened).toEqual([first + 1500]);
+    await advance(60_000);
+    expect(reads).toEqual([first]);
+  });
+
   it('counts down once a second to "0:00", then tells the user once or ends the loop', async () => {
     serveReads(() => RUNNING);
     const polling = host(loop.options());

@@ -177,6 +177,20 @@ describe('the batch', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('2 pictures of which one gives a task: that task followed, no count toast', async () => {
+    spyUploads((name) => name === 'a.png');
+    serveTasks();
+    await openSignedIn();
+    pick(png('a.png'), png('b.png'));
+    await tap('[data-test="upload-box"]');
+    await settle();
+    expect(service.sent('user/addTask')).toHaveLength(1);
+    expect(toastsOf('index.batchSubmitted')).toEqual([]);
+    expect(titles().at(-1)).toBe(t('index.startConverting'));
+    await advance(10_000);
+    expect(readIds()).toEqual(['AND id=101']);
+  });
+
   it('with every picture failing: the upload-failed toast and the idle box', async () => {
     spyUploads(() => true);
     serveTasks();
@@ -249,6 +263,34 @@ describe('the batch', () => {
     await advance(20_000);
     expect(readIds()).toEqual([]);
     expect(stackRoutes()).toEqual([BELOW]);
+  });
+
+  it('a creation check that refuses after the page was left opens no membership page', async () => {
+    spyUploads();
+    serveTasks();
+    const refusal = heldReply();
+    let asked = 0;
+    service.answer('user/checkAddVip', () => (++asked < 3 ? { status: 1, data: true } : refusal.answer));
+    await openPage(BELOW, { signedIn: true });
+    await router.navigate(`/${ROUTE}`);
+    await flush();
+    pick(png('a.png'), png('b.png'));
+    await tap('[data-test="upload-box"]');
+    await settle();
+    expect(asked).toBe(3);
+    await router.back();
+    await flush();
+    const loads = listLoads();
+    const shown = toasts().length;
+    await refusal.release({ status: 1, data: false });
+    await settle();
+    expect(service.sent('user/addTask')).toHaveLength(1);
+    expect(currentLoading()).toBeNull();
+    expect(listLoads()).toBe(loads);
+    expect(toasts()).toHaveLength(shown);
+    await advance(20_000);
+    expect(stackRoutes()).toEqual([BELOW]);
+    expect(readIds()).toEqual([]);
   });
 });
 

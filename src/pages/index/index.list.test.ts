@@ -1,7 +1,7 @@
 // The conversion page's recent-task list: paging, scrolling, overlapping loads, age labels,
 // refresh and deletion.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { net, NetError } from '@/kit';
+import { net, NetError, router } from '@/kit';
 import {
   advance,
   answerModal,
@@ -30,6 +30,7 @@ import {
 } from '@/testing';
 
 const ROUTE = 'pages/index/index';
+const BELOW = 'pages/index/tutorial';
 const LIST = 'common/loadSome task';
 
 type Task = { id?: number; file: string; result: string; create_time: string };
@@ -76,7 +77,7 @@ function quietConsole(): void {
   }
 }
 
-beforeAll(() => preload(ROUTE), PRELOAD_TIMEOUT);
+beforeAll(() => preload(ROUTE, BELOW), PRELOAD_TIMEOUT);
 beforeEach(quietConsole);
 afterEach(() => {
   useRealTimers();
@@ -278,6 +279,21 @@ describe('refresh', () => {
     await advance(1);
     expect(currentLoading()).toBeNull();
     expect(toastList()).toEqual([[t('index.refreshSuccess'), 'success', 1500]]);
+  });
+
+  it('left within the 500 ms: the indicator goes with the page, no toast, no timer', async () => {
+    serveList(tasks(3));
+    await openPage(BELOW, { signedIn: true });
+    await router.navigate(`/${ROUTE}`);
+    await flush();
+    await tap('[data-test="refresh"]');
+    await advance(200);
+    await router.back();
+    await flush();
+    expect(currentLoading()).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+    await advance(1000);
+    expect(toasts()).toEqual([]);
   });
 });
 
