@@ -292,6 +292,21 @@ describe('the batch', () => {
     expect(stackRoutes()).toEqual([BELOW]);
     expect(readIds()).toEqual([]);
   });
+
+  it('a check before the picker that refuses after the page was left opens nothing', async () => {
+    const refusal = heldReply();
+    service.answer('user/checkAddVip', () => refusal.answer);
+    await openPage(BELOW, { signedIn: true });
+    await router.navigate(`/${ROUTE}`);
+    await flush();
+    await tap('[data-test="upload-box"]');
+    await router.back();
+    await flush();
+    await refusal.release({ status: 1, data: false });
+    await settle();
+    await advance(2_000);
+    expect(stackRoutes()).toEqual([BELOW]);
+  });
 });
 
 describe('picking and checking', () => {
