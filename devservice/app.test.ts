@@ -238,6 +238,17 @@ describe('table calls', () => {
     service.db.prepare('UPDATE task SET is_delete = 0 WHERE id = 25').run();
   });
 
+  it('updateOne cannot bring a deleted task back', async () => {
+    service.db.prepare('UPDATE task SET is_delete = 1 WHERE id = 24').run();
+    try {
+      const reply = await common('updateOne', { table: 'task', data: { id: 24, is_delete: 0 } });
+      expect(reply.body.status).toBe(0);
+      expect(service.db.prepare('SELECT is_delete FROM task WHERE id = 24').get()).toEqual({ is_delete: 1 });
+    } finally {
+      service.db.prepare('UPDATE task SET is_delete = 0 WHERE id = 24').run();
+    }
+  });
+
   it('user/deleteUser removes the user named by id', async () => {
     service.db.prepare("INSERT INTO user (id, phone, create_time) VALUES (500, '1', 'x')").run();
     expect((await post('/hk/index.php/user/deleteUser', { id: 500 })).body.status).toBe(1);

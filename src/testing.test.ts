@@ -118,6 +118,12 @@ describe('fake service', () => {
       'api1/index.php',
       { k: '1', id: '7', q: 'x y' },
     ],
+    [
+      'text',
+      () => net.request({ url: serviceRoute('user/a'), method: 'POST', data: 'raw & text' }),
+      'hk/index.php',
+      'raw & text',
+    ],
   ])('records a %s body decoded, by its route', async (form, send, base, body) => {
     fakeService();
     await send();

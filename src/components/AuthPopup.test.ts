@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref, type App } from 'vue';
 import {
   NetError,
@@ -29,6 +29,7 @@ import {
 import { createI18n, type Locale } from '@/locale';
 import { routes as appRoutes } from '@/pages';
 import { AUTH_POPUP_COPIES, isValidPhone, type AuthPopupOptions } from '@/flows/login';
+import { PRELOAD_TIMEOUT } from '@/testing';
 import AuthPopup from './AuthPopup.vue';
 
 // ---- a page that carries the popup ------------------------------------------------------------
@@ -140,6 +141,9 @@ async function fillForm(phone = '13800138000', code = '123456', agree = true): P
 const isOpen = () => shown('[data-test="auth-popup"]');
 const ticked = () => q('[data-test="auth-tick"]')?.classList.contains('ticked') ?? false;
 const inputValue = (sel: string) => (q(sel) as HTMLInputElement | null)?.value;
+
+// The agreement pages load once here: on a busy machine their first load outlasts a tap's wait.
+beforeAll(() => Promise.all(routes.map((r) => r.component())), PRELOAD_TIMEOUT);
 
 beforeEach(() => {
   calls = [];

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import DxfParser from 'dxf-parser';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { OTHER_PROGRAMS, ROUND_TRIPS } from './fixtures/drawings';
+import { CODE_PAGE_TEXTS, codePageFile, OTHER_PROGRAMS, ROUND_TRIPS } from './fixtures/drawings';
 import { strictRead, type StrictResult } from './fixtures/strictRead';
 import { decodeDxfBytes, readDxf } from './read';
 import { num, type DxfEntity } from './types';
@@ -47,6 +47,10 @@ const drawings: [string, DxfEntity[]][] = [
     ]),
   ...ROUND_TRIPS.map(([name, text]): [string, DxfEntity[]] => [name, readDxf(text)]),
   ...Object.entries(OTHER_PROGRAMS).map(([name, text]): [string, DxfEntity[]] => [name, readDxf(text)]),
+  ...CODE_PAGE_TEXTS.map(([page, text, bytes]): [string, DxfEntity[]] => [
+    `a text "${text}" read in the code page ${page ?? '(none)'}`,
+    readDxf(decodeDxfBytes(codePageFile(page, bytes))),
+  ]),
 ];
 const written = drawings.map(([, entities]) => writeDxf(entities));
 

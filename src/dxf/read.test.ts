@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { boundingBoxOf } from './box';
-import { OTHER_PROGRAMS } from './fixtures/drawings';
+import { CODE_PAGE_TEXTS, codePageFile, OTHER_PROGRAMS } from './fixtures/drawings';
 import { codePageEncoding, decodeDxfBytes, readDxf, readDxfDrawing, readNumber } from './read';
 
 /** An entity section around the given group lines. */
@@ -307,30 +307,12 @@ describe('decodeDxfBytes', () => {
     expect(readDxf(decodeDxfBytes(bytes))[0].properties.text).toBe('中A');
   });
 
-  it.each([
-    ['DOS932', '日本', [0x93, 0xfa, 0x96, 0x7b]],
-    ['ANSI_932', '日本', [0x93, 0xfa, 0x96, 0x7b]],
-    ['ANSI_874', 'ไทย', [0xe4, 0xb7, 0xc2]],
-    ['ANSI_1251', 'Дом', [0xc4, 0xee, 0xec]],
-    ['DOS866', 'Дом', [0x84, 0xae, 0xac]],
-    ['ANSI_936', '中文', [0xd6, 0xd0, 0xce, 0xc4]],
-    ['GB2312', '中文', [0xd6, 0xd0, 0xce, 0xc4]],
-    ['ANSI_950', '中文', [0xa4, 0xa4, 0xa4, 0xe5]],
-    ['ANSI_949', '한국', [0xc7, 0xd1, 0xb1, 0xb9]],
-    ['8859_5', 'Дом', [0xb4, 0xde, 0xdc]],
-    [null, '中文', [0xd6, 0xd0, 0xce, 0xc4]],
-    ['ANSI_1361', '中文', [0xd6, 0xd0, 0xce, 0xc4]],
-    ['DOS437', '中文', [0xd6, 0xd0, 0xce, 0xc4]],
-    ['ANSI_1252', 'UTF-8 中文', [...new TextEncoder().encode('UTF-8 中文')]],
-  ])('reads a text in the code page %s (%s); unknown or missing names read as GBK', (page, want, bytes) => {
-    const head = page === null ? '' : `0\nSECTION\n2\nHEADER\n9\n$DWGCODEPAGE\n3\n${page}\n0\nENDSEC\n`;
-    const file = Uint8Array.from([
-      ...new TextEncoder().encode(`${head}0\nSECTION\n2\nENTITIES\n0\nTEXT\n1\n`),
-      ...bytes,
-      ...new TextEncoder().encode('\n0\nENDSEC\n'),
-    ]);
-    expect(readDxf(decodeDxfBytes(file))[0].properties.text).toBe(want);
-  });
+  it.each(CODE_PAGE_TEXTS)(
+    'reads a text in the code page %s (%s); unknown or missing names read as GBK',
+    (page, want, bytes) => {
+      expect(readDxf(decodeDxfBytes(codePageFile(page, bytes)))[0].properties.text).toBe(want);
+    },
+  );
 
   it('takes a code page name in any case', () => {
     expect(codePageEncoding(new TextEncoder().encode('9\n$DWGCODEPAGE\n3\nansi_1251\n'))).toBe(

@@ -86,7 +86,15 @@ const converting = () => !!q('[data-test="progress-area"]');
 const leaveTips = () => toasts().filter((toast) => toast.title === t('index.leavePageTip'));
 
 beforeAll(
-  () => preload(ROUTE, BELOW, 'pages/agent-recruit/agent-recruit', 'pages/index/cadview'),
+  () =>
+    preload(
+      ROUTE,
+      BELOW,
+      'pages/agent-recruit/agent-recruit',
+      'pages/index/cadview',
+      'pages/api-center/api-center',
+      'pages/membership/membership',
+    ),
   PRELOAD_TIMEOUT,
 );
 afterEach(() => {

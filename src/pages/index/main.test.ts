@@ -67,7 +67,10 @@ const card = (name: string) => all('[data-test="tool-card"]').find((el) => text(
 const toolRows = () => service.sent<{ data: unknown }>('common/addOne action_log').map((b) => b.data);
 const dialogOpen = () => q('[data-test="auth-popup"]') !== null;
 
-beforeAll(() => preload(ROUTE, CONTAINER, 'pages/index/index', 'pages/index/pdftocad'), PRELOAD_TIMEOUT);
+beforeAll(
+  () => preload(ROUTE, CONTAINER, 'pages/index/index', 'pages/index/pdftocad', 'pages/dy/dy'),
+  PRELOAD_TIMEOUT,
+);
 afterEach(() => vi.restoreAllMocks());
 
 describe('the tool list', () => {
