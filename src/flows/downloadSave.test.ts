@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { watch, type App } from 'vue';
 import { files, NetError, router } from '@/kit';
 import {
+  addContentDocument,
   advance,
   answerModal,
   answerNativeSheet,
@@ -170,6 +171,8 @@ describe('names and paths', () => {
     ['Gear: M8/M10', 'dwg', `Gear_ M8_M10_${NOW}.dwg`],
     ['a\\b?c%d*e:f|g"h<i>j k.l', 'zip', `a_b_c_d_e_f_g_h_i_j k.l_${NOW}.zip`],
     ['x'.repeat(80), 'file', `${'x'.repeat(50)}_${NOW}.file`],
+    [`${'x'.repeat(49)}😀y`, 'dwg', `${'x'.repeat(49)}_${NOW}.dwg`],
+    [`${'x'.repeat(48)}😀y`, 'dwg', `${'x'.repeat(48)}😀_${NOW}.dwg`],
     ['', 'dxf', `cad_product_${NOW}.dxf`],
     [null, 'dxf', `cad_product_${NOW}.dxf`],
     [17, 'dxf', `17_${NOW}.dxf`],
@@ -281,6 +284,26 @@ describe('the save road on Android', () => {
     expect(fileRecords().downloads).toEqual([expect.objectContaining({ name: 'my plan.dxf', size: 12_645 })]);
   });
 
+  it.each<[string, { queryFails?: boolean }, boolean, string]>([
+    ["a name taken in the picked folder: the provider's renamed one", {}, true, `cad_file_${NOW} (1).dxf`],
+    ['a name that cannot be read: the name offered', { queryFails: true }, false, `cad_file_${NOW}.dxf`],
+  ])('a pick, %s in the "userPick" tip', async (_, data, taken, shown) => {
+    vi.spyOn(Date, 'now').mockReturnValue(NOW);
+    if (taken) {
+      addContentDocument({
+        bytes: new Uint8Array(1),
+        displayName: `cad_file_${NOW}.dxf`,
+        folder: 'Download',
+      });
+    }
+    scriptNative('android.createDocument', { choice: 'save', data });
+    await choose('cancel');
+    expect(tips().map((m) => m.content)).toEqual([
+      `保存位置：您选择的位置\n\n文件名：${shown}\n\n文件大小：12.3 KB\n\n请在刚才选择的文件夹中查看该文件`,
+    ]);
+    expect(await downloadsFolder()).toEqual([]);
+  });
+
   it('the picker is offered "cad_file_<ms>.<ext>"', async () => {
     vi.spyOn(Date, 'now').mockReturnValue(NOW);
     void choose('cancel');
@@ -320,6 +343,25 @@ describe('the save road on Android', () => {
       saved[0].slice('_downloads/'.length),
     ]);
     expect(toasts()).toEqual([]);
+  });
+
+  it('a second save while the picker is open: the first falls back once to Downloads, the picker answers the second', async () => {
+    await choose('cancel');
+    expect(openNativeSheets()).toHaveLength(1);
+    await choose('cancel');
+    const saved = await downloadsFolder();
+    expect(saved).toEqual([expect.stringMatching(/^_downloads\/cad_file_\d+\.dxf$/)]);
+    expect(tips().map((m) => m.content)).toEqual([expect.stringMatching(DOWNLOADED)]);
+
+    await answerNativeSheet('save');
+    await settled();
+    await answerNativeSheet('cancel');
+    await settled();
+    expect(tips().map((m) => m.content.split('\n\n')[0])).toEqual([
+      '保存位置：手机「下载」文件夹',
+      '保存位置：您选择的位置',
+    ]);
+    expect([await downloadsFolder(), toasts()]).toEqual([saved, []]);
   });
 
   it('no Android app: the picker is never asked', async () => {

@@ -460,14 +460,22 @@ export async function downloadTaskDxfFile(task: TaskFiles | null | undefined, ui
 const UNSAFE_NAME_CHARACTERS = /[/\\?%*:|"<>]/g;
 const MAX_TITLE_LENGTH = 50;
 
+/** Whether the text holds a surrogate pair at `index` and `index + 1`. */
+function pairAt(text: string, index: number): boolean {
+  const high = text.charCodeAt(index);
+  const low = text.charCodeAt(index + 1);
+  return high >= 0xd800 && high <= 0xdbff && low >= 0xdc00 && low <= 0xdfff;
+}
+
 /**
  * A marketplace item's file name: its title (else "cad_product") with the nine unsafe characters
  * made "_", cut to 50 UTF-16 units, then "_", the time in milliseconds, "." and the extension.
  */
 export function getAndroidDownloadFileName(title: unknown, extension: string): string {
-  const base = isEmptyValue(title) ? 'cad_product' : String(title);
-  const safe = base.replace(UNSAFE_NAME_CHARACTERS, '_').slice(0, MAX_TITLE_LENGTH);
-  return `${safe}_${Date.now()}.${extension}`;
+  const base = (isEmptyValue(title) ? 'cad_product' : String(title)).replace(UNSAFE_NAME_CHARACTERS, '_');
+  // A cut through a pair (an emoji at the 50th unit) would leave half a character in the name.
+  const length = pairAt(base, MAX_TITLE_LENGTH - 1) ? MAX_TITLE_LENGTH - 1 : MAX_TITLE_LENGTH;
+  return `${base.slice(0, length)}_${Date.now()}.${extension}`;
 }
 
 /** The save road of a marketplace item: named after its title, "file" by default, its own cancel toast. */

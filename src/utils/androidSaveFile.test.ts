@@ -3,6 +3,7 @@ import { files, getNative, type ActivityResultHandler } from '@/kit';
 import {
   answerNativeSheet,
   contentDocument,
+  failFileOperation,
   fileRecords,
   flush,
   logs,
@@ -111,6 +112,8 @@ describe('the picker answers', () => {
     /** The temporary path handed over; by default the file written of `size` bytes. */
     path?: (written: string) => string;
     streams?: AndroidStreamScript;
+    /** Anything else set up before the save. */
+    arrange?: () => void;
     expected: unknown[];
     /** Bytes the picked document holds afterwards. */
     document?: 'same' | 'empty';
@@ -183,6 +186,13 @@ describe('the picker answers', () => {
       document: 'same',
     },
     {
+      name: 'a path the kit cannot resolve, converted to its absolute form',
+      answer: save,
+      arrange: () => failFileOperation('resolve', files.tempDir),
+      expected: ['success', 'plan.dwg', 3 * KiB],
+      document: 'same',
+    },
+    {
       name: 'a total capped at half',
       answer: save,
       size: 100 * KiB,
@@ -224,6 +234,7 @@ describe('the picker answers', () => {
     };
     android().setResultHandler(previous);
     if (c.streams) scriptAndroidStreams(c.streams);
+    c.arrange?.();
     scriptNative('android.createDocument', c.answer);
     const { calls, callbacks } = recorder();
 
