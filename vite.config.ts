@@ -26,7 +26,9 @@ export default defineConfig({
   base: '/h5/',
   plugins: [vue(), localeStartupTables()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { target: 'es2022' },
+  // No preload lists: each page's lazy import would carry the list of its chunks in the entry
+  // chunk. A page's own imports still load with it, one round trip later.
+  build: { target: 'es2022', modulePreload: false },
   test: {
     projects: [
       {

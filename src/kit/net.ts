@@ -1,6 +1,5 @@
 // HTTP on fetch with AbortController. A reply is any HTTP status; only a request that gets no
 // reply (time-out, refused connection, abort) rejects, with a NetError.
-import { files } from './files';
 
 export type NetMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
@@ -100,7 +99,7 @@ function parseBody(text: string): unknown {
 }
 
 /** One fetch and its body read under one time-out; maps every way of getting no reply to a NetError. */
-async function send<T>(
+export async function send<T>(
   url: string,
   init: RequestInit,
   timeout: number,
@@ -135,7 +134,7 @@ function headersOf(response: Response): Record<string, string> {
   return header;
 }
 
-async function reply(response: Response): Promise<NetReply> {
+export async function reply(response: Response): Promise<NetReply> {
   const text = await response.text();
   return { statusCode: response.status, header: headersOf(response), text, data: parseBody(text) };
 }
@@ -171,56 +170,20 @@ export async function request(options: RequestOptions): Promise<NetReply> {
   );
 }
 
-export async function uploadFile(options: UploadOptions): Promise<NetReply> {
-  const bytes = await files.readBytes(options.filePath);
-  const form = new FormData();
-  for (const [key, value] of Object.entries(options.formData ?? {})) {
-    if (value !== undefined) form.append(key, value === null ? '' : String(value));
-  }
-  const fileName = options.filePath.slice(options.filePath.lastIndexOf('/') + 1);
-  form.append(options.name, new Blob([bytes as BlobPart]), fileName);
-  // The multipart boundary is chosen by fetch; a caller's content type would break it.
-  const header = Object.fromEntries(
-    Object.entries(options.header ?? {}).filter(([k]) => k.toLowerCase() !== 'content-type'),
-  );
-  return send(
-    options.url,
-    { method: 'POST', headers: header, body: form },
-    options.timeout ?? timeouts.upload,
-    options.signal,
-    reply,
-  );
+type Transfers = typeof import('./netFiles');
+let transfers: Transfers | undefined;
+
+/** Uploads and downloads go through the file store; they come in with the first of them (the harness loads them up front). */
+export async function loadTransfers(): Promise<Transfers> {
+  return (transfers ??= await import('./netFiles'));
 }
 
-/** The name a download is stored under: the last segment of its address, extension checked. */
-export function downloadName(url: string): string {
-  let segment: string;
-  try {
-    const path = new URL(url, 'http://local/').pathname;
-    segment = decodeURIComponent(path.slice(path.lastIndexOf('/') + 1));
-  } catch {
-    segment = '';
-  }
-  segment = segment.replace(/[\\/:*?"<>|#\s]+/g, '_');
-  const dot = segment.lastIndexOf('.');
-  if (dot <= 0) return segment || 'download';
-  const ext = segment.slice(dot + 1).toLowerCase();
-  return /^[a-z0-9]{1,8}$/.test(ext) ? segment : segment.slice(0, dot);
+export function uploadFile(options: UploadOptions): Promise<NetReply> {
+  return transfers ? transfers.uploadFile(options) : loadTransfers().then((t) => t.uploadFile(options));
 }
 
-export async function downloadFile(options: DownloadOptions): Promise<DownloadReply> {
-  const { statusCode, bytes } = await send(
-    options.url,
-    { method: 'GET', headers: options.header },
-    options.timeout ?? timeouts.download,
-    options.signal,
-    async (response) => ({
-      statusCode: response.status,
-      bytes: new Uint8Array(await response.arrayBuffer()),
-    }),
-  );
-  const tempFilePath = await files.createTemp(downloadName(options.url), bytes);
-  return { statusCode, tempFilePath };
+export function downloadFile(options: DownloadOptions): Promise<DownloadReply> {
+  return transfers ? transfers.downloadFile(options) : loadTransfers().then((t) => t.downloadFile(options));
 }
 
 export const net = { request, uploadFile, downloadFile };

@@ -7,6 +7,7 @@ import type { KitConfig, RouteDef } from './runtime/routes';
 import { appHide, appShow, currentHash, resetRouter, userBack } from './runtime/router';
 import { appHooks, callHooks, stack, topPage, type PageInstance, type ShareContent } from './runtime/stack';
 import { startPullDown } from './runtime/KitPage';
+import { dialogLayer, nativeSheetLayer } from './runtime/layers';
 import {
   answerFrontModal,
   answerSheet,
@@ -32,15 +33,19 @@ import {
   contentDocument,
   openAndroidHandles,
   scriptAndroidStreams,
+  loadAndroidBackend,
 } from './native/android';
 import { registerSimulatedNatives } from './native';
+import { loadDocument } from './native/document';
+import { loadPayments } from './native/payments';
+import { loadPlayBilling } from './native/playBilling';
 import { registerNative, type NativeFacilities, type NativeName } from './native/registry';
-import { failFileOperation, fileRecords, resetFiles } from './files';
+import { failFileOperation, fileRecords, loadFiles, resetFiles } from './files';
 import { storage } from './storage';
 import { setAppOrigin, webViews } from './webview/registry';
 import { addLogSink, type LogLine } from './log';
-import { configureNet } from './net';
-import { configureSignIn, resetSignIn } from './native/signIn';
+import { configureNet, loadTransfers } from './net';
+import { configureSignIn, loadSignIn, resetSignIn } from './native/signIn';
 import { configureProvider } from './native/providerHost';
 
 export {
@@ -55,7 +60,8 @@ export {
   configureSignIn,
   configureProvider,
 };
-export type { AndroidStreamScript, AndroidHandleKind, CreateDocumentData } from './native/android';
+export type { AndroidStreamScript, AndroidHandleKind } from './native/android';
+export type { CreateDocumentData } from './native/androidBackend';
 export type { FileOperation } from './files';
 
 const DEFAULT_TIMEOUTS = { request: 60_000, upload: 60_000, download: 60_000, socket: 60_000 };
@@ -387,6 +393,25 @@ export function overrideSettings<T extends object>(target: T, patch: Partial<T>)
   for (const key of Object.keys(patch)) saved[key] = record[key];
   overrides.push({ target: record, saved });
   Object.assign(record, patch);
+}
+
+/**
+ * Loads what the kit otherwise loads on first use (the file store's backend, uploads and
+ * downloads, the simulated facilities' logic, the dialog and native-sheet layers), so a test's
+ * first call answers as promptly as any later one.
+ */
+export async function kitReady(): Promise<void> {
+  await Promise.all([
+    loadFiles(),
+    loadTransfers(),
+    loadAndroidBackend(),
+    loadDocument(),
+    loadSignIn(),
+    loadPayments(),
+    loadPlayBilling(),
+    dialogLayer.load(),
+    nativeSheetLayer.load(),
+  ]);
 }
 
 /** Everything back to a fresh kit: no app, no pages, no feedback, files, storage, scripts. */

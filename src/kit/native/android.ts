@@ -4,8 +4,8 @@
 // with streams and channels to copy between them. Launch failures are thrown synchronously, as
 // on a phone.
 import { device } from '../simulator/device';
-import { askNative, takeScripted, type NativeAnswer } from '../simulator/sheet';
-import { files, freeName, offerBrowserDownload } from '../files';
+import { takeScripted } from '../simulator/sheet';
+import { files, offerBrowserDownload } from '../files';
 import { NativeUnavailableError } from './registry';
 
 export interface AndroidIntent {
@@ -130,6 +130,11 @@ export function addContentDocument(doc: Partial<ContentDocument> & { bytes: Uint
   return uri;
 }
 
+/** The simulated provider's documents. */
+export function contentDocuments(): IterableIterator<ContentDocument> {
+  return documents.values();
+}
+
 export function contentDocument(uri: string): ContentDocument | undefined {
   return documents.get(uri);
 }
@@ -161,13 +166,17 @@ export function scriptAndroidStreams(script: AndroidStreamScript): void {
   streamScript = { ...script };
 }
 
+export function androidStreamScript(): Readonly<AndroidStreamScript> {
+  return streamScript;
+}
+
 /** Tests: streams, channels and descriptors opened and not yet closed, oldest first. */
 export function openAndroidHandles(): { kind: AndroidHandleKind; target: string }[] {
   return [...openHandles].map(({ kind, target }) => ({ kind, target }));
 }
 
 /** Registers a handle as open; the function it gives closes it once (later calls do nothing). */
-function track(kind: AndroidHandleKind, target: string, onClose: () => void = () => {}): () => void {
+export function track(kind: AndroidHandleKind, target: string, onClose: () => void = () => {}): () => void {
   const handle: OpenHandle = { kind, target };
   openHandles.add(handle);
   return () => {
@@ -188,126 +197,15 @@ function bridge(): void {
   if (device.platform !== 'android') throw new NativeUnavailableError('android');
 }
 
-/** A provider renames on a clash within a folder, as "name (1).ext". */
-function providerName(name: string, folder: DocumentFolder): string {
-  const taken = new Set([...documents.values()].filter((d) => d.folder === folder).map((d) => d.displayName));
-  return freeName(name, (candidate) => taken.has(candidate));
-}
-
-function deliver(requestCode: number, resultCode: number, data: ResultIntent | null): void {
+export function deliver(requestCode: number, resultCode: number, data: ResultIntent | null): void {
   // The slot is read when the result arrives, so a handler installed meanwhile receives it.
   resultHandler?.(requestCode, resultCode, data);
-}
-
-/**
- * The create-document sheet's answers (a test scripts facility 'android.createDocument' with
- * them): 'save' or 'saveDocuments' with data `{ name?, folder?, descriptor?, queryFails? }` (the
- * name typed, the folder, whether the provider gives a descriptor, whether its name query
- * fails); 'fail' (the provider refuses the new document's descriptor); 'saveNoIntent' (OK
- * without an intent); 'saveNullUri' (OK, an intent without an address); 'saveBrokenIntent'
- * (OK, reading the intent throws); 'cancel' (backed out). 'launchFail' makes the launch throw.
- */
-export interface CreateDocumentData {
-  name?: string;
-  folder?: DocumentFolder;
-  descriptor?: boolean;
-  queryFails?: boolean;
-}
-
-async function runCreateDocument(intent: AndroidIntent, requestCode: number, scripted?: NativeAnswer) {
-  const title = intent.extras?.[simulatedAndroid.EXTRA_TITLE] ?? 'document';
-  const nameInput = { key: 'name', label: 'File name', value: title };
-  const answer =
-    scripted ??
-    (await askNative({
-      facility: 'android.createDocument',
-      title: `Save to… (${intent.type ?? '*/*'})`,
-      message: title,
-      choices: [
-        { id: 'save', label: 'Save in Download', input: nameInput },
-        { id: 'saveDocuments', label: 'Save in Documents', input: nameInput },
-        { id: 'cancel', label: 'Back' },
-        { id: 'fail', label: 'Fail (the provider refuses the document)' },
-      ],
-    }));
-  const data = (answer.data ?? {}) as CreateDocumentData;
-  const { RESULT_OK, RESULT_CANCELED } = simulatedAndroid;
-  switch (answer.choice) {
-    case 'save':
-    case 'saveDocuments':
-    case 'fail': {
-      const folder = data.folder ?? (answer.choice === 'saveDocuments' ? 'Documents' : 'Download');
-      const typed = data.name?.trim() || title;
-      const uri = addContentDocument({
-        displayName: providerName(typed, folder),
-        bytes: new Uint8Array(),
-        folder,
-        descriptor: answer.choice !== 'fail' && (data.descriptor ?? true),
-        queryFails: data.queryFails ?? false,
-      });
-      deliver(requestCode, RESULT_OK, { uri });
-      break;
-    }
-    case 'saveNoIntent':
-      deliver(requestCode, RESULT_OK, null);
-      break;
-    case 'saveNullUri':
-      deliver(requestCode, RESULT_OK, { uri: null });
-      break;
-    case 'saveBrokenIntent':
-      deliver(requestCode, RESULT_OK, {
-        get uri(): string | null {
-          throw new Error('Bad result intent');
-        },
-      });
-      break;
-    default:
-      deliver(requestCode, RESULT_CANCELED, null);
-  }
 }
 
 // ---- streams and channels ------------------------------------------------------------------
 
 /** Where an output channel's bytes go; only channels made here can be written to. */
-const channelSinks = new WeakMap<OutputChannel, (bytes: Uint8Array) => number>();
-
-function inputStreamOver(path: string, bytes: Uint8Array): FileInputStream {
-  let channel: InputChannel | null = null;
-  let closeChannel: (() => void) | null = null;
-  let moved = 0;
-  const closeStream = track('inputStream', path);
-  return {
-    channel() {
-      if (channel) return channel;
-      let open = true;
-      const close = track('inputChannel', path, () => (open = false));
-      closeChannel = close;
-      channel = {
-        transferTo(position, count, target) {
-          if (!open) throw new Error('channel closed');
-          const sink = channelSinks.get(target);
-          if (!sink) throw new Error('not a writable channel');
-          const { transferCap = Infinity, transferTotal = Infinity } = streamScript;
-          const n = Math.max(0, Math.min(count, bytes.length - position, transferCap, transferTotal - moved));
-          if (n === 0) return 0;
-          const written = sink(bytes.subarray(position, position + n));
-          moved += written;
-          return written;
-        },
-        close,
-      };
-      return channel;
-    },
-    close() {
-      // The channel goes with its stream; a channel close that throws is reported first.
-      try {
-        closeChannel?.();
-      } finally {
-        closeStream();
-      }
-    },
-  };
-}
+export const channelSinks = new WeakMap<OutputChannel, (bytes: Uint8Array) => number>();
 
 function outputStreamOn(descriptor: FileDescriptorHandle, target: string): FileOutputStream {
   let channel: OutputChannel | null = null;
@@ -334,6 +232,14 @@ function outputStreamOn(descriptor: FileDescriptorHandle, target: string): FileO
       }
     },
   };
+}
+
+type Backend = typeof import('./androidBackend');
+let backend: Backend | undefined;
+
+/** The create-document activity and file input streams, loaded on first use (the harness loads them up front). */
+export async function loadAndroidBackend(): Promise<Backend> {
+  return (backend ??= await import('./androidBackend'));
 }
 
 export const simulatedAndroid: AndroidFacility = {
@@ -364,7 +270,9 @@ export const simulatedAndroid: AndroidFacility = {
     if (scripted?.choice === 'launchFail') {
       throw new Error(`No Activity found to handle Intent { act=${intent.action} }`);
     }
-    void runCreateDocument(intent, requestCode, scripted);
+    // The save sheet comes with its own code; once that is in, a scripted answer is delivered at once.
+    if (backend) void backend.runCreateDocument(intent, requestCode, scripted);
+    else void loadAndroidBackend().then((m) => m.runCreateDocument(intent, requestCode, scripted));
   },
 
   queryDisplayName(uri) {
@@ -427,7 +335,8 @@ export const simulatedAndroid: AndroidFacility = {
     bridge();
     if (!(await files.exists(path)))
       throw new Error(`${path}: open failed: ENOENT (No such file or directory)`);
-    return inputStreamOver(path, await files.readBytes(path));
+    const bytes = await files.readBytes(path);
+    return (backend ?? (await loadAndroidBackend())).inputStreamOver(path, bytes);
   },
 
   openFileOutputStream(descriptor) {

@@ -2,10 +2,7 @@
 // account's openid) and WeChat (a single-use login code). A person picks an account on the
 // provider's sheet, or cancels; a test scripts the outcome. The kit holds no key: the provider
 // host issues every result, and results are never logged.
-import { device, type Platform } from '../simulator/device';
-import { askNative, takeScripted, type NativeAnswer } from '../simulator/sheet';
-import { request } from '../net';
-import { configureProvider, providerConfig, resetProvider, type ProviderConfig } from './providerHost';
+import { configureProvider, resetProvider, type ProviderConfig } from './providerHost';
 
 export type SignInProvider = 'apple' | 'google' | 'weixin';
 
@@ -50,115 +47,19 @@ export function resetSignIn(): void {
   resetProvider();
 }
 
-const config = providerConfig();
-
-const PROVIDERS: Record<SignInProvider, { title: string; platforms: readonly Platform[] }> = {
-  apple: { title: 'Sign in with Apple', platforms: ['ios'] },
-  google: { title: 'Sign in with Google', platforms: ['android', 'ios'] },
-  weixin: { title: 'WeChat login', platforms: ['android', 'ios'] },
-};
-
 export const CANCELLED = 'login:fail cancel';
 
-interface ProviderAccount {
-  id: string;
-  name: string;
-  email: string;
+type Backend = typeof import('./signInBackend');
+let backend: Backend | undefined;
+
+/** The providers' logic, loaded on first use (the harness loads it up front). */
+export async function loadSignIn(): Promise<Backend> {
+  return (backend ??= await import('./signInBackend'));
 }
 
-function failed(errMsg: string): { type: 'failed'; errMsg: string } {
-  return { type: 'failed', errMsg };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-async function listAccounts(provider: SignInProvider): Promise<ProviderAccount[] | null> {
-  try {
-    const reply = await request({
-      url: `${config.providerHost}/signin/accounts?provider=${provider}`,
-    });
-    const accounts = isRecord(reply.data) ? reply.data.accounts : undefined;
-    if (reply.statusCode !== 200 || !Array.isArray(accounts)) return null;
-    return accounts.filter(
-      (a): a is ProviderAccount => isRecord(a) && typeof a.id === 'string' && typeof a.name === 'string',
-    );
-  } catch {
-    return null;
-  }
-}
-
-/** The provider host's result for the chosen account, handed on as it came. */
-async function issue<P extends SignInProvider>(provider: P, account: string): Promise<SignInResult<P>> {
-  if (!config.providerHost) return failed('login:fail no provider host');
-  try {
-    const reply = await request({
-      url: `${config.providerHost}/signin/${provider}`,
-      method: 'POST',
-      data: { account, appId: config.appId },
-    });
-    if (reply.statusCode === 200 && isRecord(reply.data)) {
-      return { type: 'success', data: reply.data as unknown as SignInData[P] };
-    }
-    const error = isRecord(reply.data) && typeof reply.data.error === 'string' ? reply.data.error : '';
-    return failed(error ? `login:fail ${error}` : 'login:fail');
-  } catch {
-    return failed('login:fail provider unreachable');
-  }
-}
-
-async function outcome<P extends SignInProvider>(
-  provider: P,
-  answer: NativeAnswer,
-): Promise<SignInResult<P>> {
-  switch (answer.choice) {
-    case 'cancel':
-      return failed(CANCELLED);
-    case 'fail': {
-      const errMsg = isRecord(answer.data) ? answer.data.errMsg : undefined;
-      return failed(typeof errMsg === 'string' ? errMsg : 'login:fail');
-    }
-    case 'success':
-      return { type: 'success', data: answer.data as SignInData[P] };
-    default:
-      return issue(provider, answer.choice);
-  }
-}
-
-/**
- * A test may script the outcome of facility `signIn.<provider>` as `{ choice: <account id> }`
- * (issued by the provider host, as a pick on the sheet), `{ choice: 'success', data }` (the
- * result taken as it stands), `{ choice: 'cancel' }` or `{ choice: 'fail', data?: { errMsg } }`.
- */
-async function login<P extends SignInProvider>(options: { provider: P }): Promise<SignInResult<P>> {
-  const { provider } = options;
-  const known = Object.hasOwn(PROVIDERS, provider) ? PROVIDERS[provider] : undefined;
-  if (!known) return failed(`login:fail unknown provider ${String(provider)}`);
-  if (!known.platforms.includes(device.platform)) {
-    return failed(`login:fail ${provider} sign-in is not available on this device`);
-  }
-  const facility = `signIn.${provider}`;
-  const scripted = takeScripted(facility);
-  if (scripted) return outcome(provider, scripted);
-
-  if (!config.providerHost) return failed('login:fail no provider host');
-  const accounts = await listAccounts(provider);
-  if (!accounts) return failed('login:fail provider unreachable');
-  const answer = await askNative({
-    facility,
-    title: known.title,
-    message: 'Choose an account to continue to Kalvuro',
-    choices: [
-      ...accounts.map((a) => ({ id: a.id, label: a.email ? `${a.name} · ${a.email}` : a.name })),
-      { id: 'cancel', label: 'Cancel' },
-      { id: 'fail', label: 'Fail' },
-    ],
-  });
-  return outcome(provider, answer);
-}
-
-export const simulatedSignIn: SignInFacility = { login };
+export const simulatedSignIn: SignInFacility = {
+  login: (options) => (backend ? backend.login(options) : loadSignIn().then((b) => b.login(options))),
+};
 
 declare module './registry' {
   interface NativeFacilities {
