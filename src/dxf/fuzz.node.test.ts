@@ -294,8 +294,8 @@ const strictCanvas: DxfCanvas = {
 const TEXT_CODES = new Set(['0', '1', '2', '3', '5', '6', '7', '8', '9', '100', '105', '330', '340', '350']);
 
 describe('reader on damaged input', () => {
-  // A fixed 10 000 inputs and one strict read of a sample: about 20 s on an idle machine, several
-  // times that on a busy one.
+  // A fixed 10 000 inputs and one strict read of the saved samples: about 20 s on an idle machine,
+  // several times that on a busy one.
   it('reads 10 000 mutated and truncated texts without throwing; boxes finite; drawings draw and write back; every reader opens what is written', () => {
     const rnd = prng(20240607);
     let entityTotal = 0;
@@ -341,5 +341,5 @@ describe('reader on damaged input', () => {
       .map((r, i) => ({ ...r, i }))
       .filter((r) => !r.ok);
     expect(refused.map((r) => `${r.i}: ${r.problems.join('; ')}`)).toEqual([]);
-  }, 120_000);
+  }, 300_000);
 });
