@@ -30,6 +30,8 @@ export default defineConfig({
   // chunk. A page's own imports still load with it, one round trip later.
   build: { target: 'es2022', modulePreload: false },
   test: {
+    // Console lines of passing tests are expected ones (failures a test provokes); show them only for a failing test.
+    silent: 'passed-only',
     projects: [
       {
         extends: true,
