@@ -10,7 +10,13 @@ import {
   useRealTimers,
 } from '@/kit/testing';
 import { withTimeZone } from '@/testing';
-import { checkAddVipPermission, checkIsMember, checkVipOnline, parseDueDate } from './membershipChecks';
+import {
+  checkAddVipPermission,
+  checkIsMember,
+  checkVipOnline,
+  isInsufficientTimesMsg,
+  parseDueDate,
+} from './membershipChecks';
 
 interface Sent {
   url: string;
@@ -357,5 +363,22 @@ describe('checkIsMember', () => {
       if (value !== MISSING) storage.set(key, value);
     }
     expect(checkIsMember(dueTimeFallback === undefined ? {} : { dueTimeFallback })).toBe(member);
+  });
+});
+
+describe('isInsufficientTimesMsg', () => {
+  it.each([
+    ['积分不足', true],
+    ['次数已用完', true],
+    ['cad_times=0', true],
+    ['余额不足', true],
+    ['CAD_TIMES', false],
+    ['网络错误', false],
+    ['', false],
+    [null, false],
+    [undefined, false],
+    [12, false],
+  ])('%j → %s', (text, expected) => {
+    expect(isInsufficientTimesMsg(text)).toBe(expected);
   });
 });

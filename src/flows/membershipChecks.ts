@@ -236,3 +236,10 @@ export async function checkAddVipPermission(
     return true;
   }
 }
+
+/** A refusal that speaks of points, of too little, of `cad_times` or of times: the user lacks points. */
+export function isInsufficientTimesMsg(text: unknown): boolean {
+  return (
+    typeof text === 'string' && ['积分', '不足', 'cad_times', '次数'].some((word) => text.includes(word))
+  );
+}

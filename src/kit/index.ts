@@ -12,12 +12,13 @@ export {
   stopPullDown,
   onReachEnd,
   onShare,
+  onShareTimeline,
   setBarTitle,
   onLaunch,
   onAppShow,
   onAppHide,
 } from './runtime/lifecycle';
-export type { ShareContent } from './runtime/stack';
+export type { ShareContent, ShareContent as ShareCard, ShareTimelineCard } from './runtime/stack';
 export {
   usePageTimers,
   usePollLoop,

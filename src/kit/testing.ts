@@ -5,7 +5,16 @@ import { defineComponent, nextTick, type App, type Component } from 'vue';
 import { createKitApp, startKitApp } from './runtime/app';
 import type { KitConfig, RouteDef } from './runtime/routes';
 import { appHide, appShow, currentHash, resetRouter, userBack } from './runtime/router';
-import { appHooks, callHooks, stack, topPage, type PageInstance, type ShareContent } from './runtime/stack';
+import {
+  appHooks,
+  callHooks,
+  shareCard,
+  stack,
+  topPage,
+  type PageInstance,
+  type ShareContent,
+  type ShareTimelineCard,
+} from './runtime/stack';
 import { startPullDown } from './runtime/KitPage';
 import { dialogLayer, nativeSheetLayer } from './runtime/layers';
 import {
@@ -251,10 +260,14 @@ export async function reachEnd(): Promise<void> {
   await flush();
 }
 
-/** What the top page's share hook gives. */
+/** The top page's chat card, as the platform would ask for it. */
 export function share(): ShareContent | undefined {
-  const hooks = top().hooks.share;
-  return hooks.length ? hooks[hooks.length - 1]() : undefined;
+  return shareCard(top(), 'chat');
+}
+
+/** The top page's timeline card, as the platform would ask for it. */
+export function shareTimeline(): ShareTimelineCard | undefined {
+  return shareCard(top(), 'timeline');
 }
 
 export function stackRoutes(): string[] {

@@ -11,6 +11,7 @@ import {
   type PageHooks,
   type PageInstance,
   type ShareContent,
+  type ShareTimelineCard,
 } from './stack';
 
 function currentPage(kind: string): PageInstance | null {
@@ -34,6 +35,7 @@ export const onUnload = pageHook('unload');
 export const onPullDown = pageHook('pullDown');
 export const onReachEnd = pageHook('reachEnd');
 export const onShare = pageHook('share') as (hook: () => ShareContent) => void;
+export const onShareTimeline = pageHook('shareTimeline') as (hook: () => ShareTimelineCard) => void;
 
 /** The page a call acts on: the caller's own page in setup, the page whose hook runs, else the top. */
 function targetPage(): PageInstance | undefined {

@@ -13,6 +13,7 @@ import {
   onPullDown,
   onReachEnd,
   onShare,
+  onShareTimeline,
   setBarTitle,
   stopPullDown,
 } from './lifecycle';
@@ -26,6 +27,7 @@ import {
   pullDown,
   reachEnd,
   share,
+  shareTimeline,
   logs,
   mountApp,
   openRoute,
@@ -347,7 +349,8 @@ describe('page events', () => {
         setTimeout(stopPullDown);
       });
       onReachEnd(() => events.push('reachEnd'));
-      onShare(() => ({ title: 'Look', path: '/pages/list/list?share_uid=7' }));
+      onShare(() => ({ title: 'Look', path: '/pages/list/list?share_uid=7', imageUrl: '' }));
+      onShareTimeline(() => ({ title: 'Look', query: 'share_uid=7', imageUrl: 'https://x.cn/p.png' }));
       return () => h('ul');
     },
   });
@@ -367,11 +370,21 @@ describe('page events', () => {
     expect(events).toEqual(['pullDown']);
   });
 
-  it('reach-end and share reach the page', async () => {
+  it('reach-end and both share cards reach the page; a card without a picture gets the logo', async () => {
+    await openRoute(routes, 'pages/b/b');
+    expect(share()).toBeUndefined();
+    expect(shareTimeline()).toBeUndefined();
+    resetKit();
+    events = [];
     await openRoute(table(false), 'pages/list/list');
     await reachEnd();
     expect(events).toEqual(['reachEnd']);
-    expect(share()).toEqual({ title: 'Look', path: '/pages/list/list?share_uid=7' });
+    expect(share()).toEqual({
+      title: 'Look',
+      path: '/pages/list/list?share_uid=7',
+      imageUrl: '/static/logo.png',
+    });
+    expect(shareTimeline()).toEqual({ title: 'Look', query: 'share_uid=7', imageUrl: 'https://x.cn/p.png' });
   });
 
   it('openRoute hands the query to onLoad as written', async () => {

@@ -4,11 +4,23 @@ import { markRaw, reactive, shallowReactive, type Component, type InjectionKey }
 import { log } from '../log';
 import type { RouteDef } from './routes';
 
+/** What a page gives for a share to a chat. */
 export interface ShareContent {
   title?: string;
+  desc?: string;
   path?: string;
   imageUrl?: string;
 }
+
+/** What a page gives for a share to the timeline: a query of its own route instead of a path. */
+export interface ShareTimelineCard {
+  title?: string;
+  query?: string;
+  imageUrl?: string;
+}
+
+/** The picture of a card that names none. */
+export const DEFAULT_SHARE_IMAGE = '/static/logo.png';
 
 export interface PageHooks {
   load: ((query: Record<string, string>) => void)[];
@@ -19,6 +31,7 @@ export interface PageHooks {
   pullDown: (() => void)[];
   reachEnd: (() => void)[];
   share: (() => ShareContent)[];
+  shareTimeline: (() => ShareTimelineCard)[];
 }
 
 export interface PageInstance {
@@ -65,6 +78,7 @@ export function createPage(
       pullDown: [],
       reachEnd: [],
       share: [],
+      shareTimeline: [],
     }),
     title: def.title,
     refreshing: false,
@@ -84,7 +98,7 @@ export function runningPage(): PageInstance | null {
 }
 
 /** Runs a page's hooks of one kind; a hook that throws is logged and never stops the runtime. */
-export function callHooks<K extends Exclude<keyof PageHooks, 'share'>>(
+export function callHooks<K extends Exclude<keyof PageHooks, 'share' | 'shareTimeline'>>(
   page: PageInstance,
   kind: K,
   ...args: Parameters<PageHooks[K][number]>
@@ -122,5 +136,28 @@ export function callAppHooks<K extends keyof AppHooks>(
     } catch (error) {
       log.error(`app: ${kind} hook failed`, error);
     }
+  }
+}
+
+/**
+ * The card a page gives when the platform asks for a share (the app itself never asks): its
+ * last hook of that kind, the default picture filled in; none without a hook.
+ */
+export function shareCard(page: PageInstance, kind: 'chat'): ShareContent | undefined;
+export function shareCard(page: PageInstance, kind: 'timeline'): ShareTimelineCard | undefined;
+export function shareCard(
+  page: PageInstance,
+  kind: 'chat' | 'timeline',
+): ShareContent | ShareTimelineCard | undefined {
+  const hooks: (() => ShareContent | ShareTimelineCard)[] =
+    kind === 'chat' ? page.hooks.share : page.hooks.shareTimeline;
+  if (!hooks.length) return undefined;
+  const previous = running;
+  running = page;
+  try {
+    const card = hooks[hooks.length - 1]();
+    return { ...card, imageUrl: card.imageUrl || DEFAULT_SHARE_IMAGE };
+  } finally {
+    running = previous;
   }
 }
