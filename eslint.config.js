@@ -9,7 +9,18 @@ import globals from 'globals';
 // says otherwise). The kit is reached only through '@/kit'; relative imports stay inside their
 // folder. Test files are exempt where they reach harnesses: any folder a page may import, the
 // route table and the test entries, and relative paths freely.
-const PAGE_IMPORTS = ['kit', 'service', 'flows', 'components', 'locale', 'utils', 'js', 'dxf', 'settings'];
+const PAGE_IMPORTS = [
+  'kit',
+  'service',
+  'flows',
+  'components',
+  'locale',
+  'utils',
+  'js',
+  'dxf',
+  'editor',
+  'settings',
+];
 const LAYERS = {
   kit: { may: [], self: false, why: 'the kit imports nothing of the app: start-up hands it what it needs' },
   dxf: { may: [], why: 'dxf is pure TypeScript: no app module, no Vue, no DOM' },
@@ -20,6 +31,7 @@ const LAYERS = {
     why: 'flows import only kit, service, utils, locale and settings',
   },
   js: { may: ['kit', 'settings'], why: 'js imports only kit and settings' },
+  editor: { may: ['kit', 'dxf'], why: 'the editor imports only kit and dxf' },
   components: { may: PAGE_IMPORTS, why: 'components import what pages may, never a page' },
   pages: { may: PAGE_IMPORTS, self: false, why: 'pages never import pages or kit internals' },
 };

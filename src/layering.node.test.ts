@@ -56,6 +56,8 @@ describe('layering by lint', { timeout: 60_000 }, () => {
     ['utils importing flows', 'src/utils/probe.ts', "import '@/flows/login';"],
     ['flows importing components', 'src/flows/probe.ts', "import '@/components/AgreementDocument.vue';"],
     ['js importing service', 'src/js/probe.ts', "import '@/service/request';"],
+    ['the editor importing service', 'src/editor/probe.ts', "import '@/service/request';"],
+    ['the editor importing a page', 'src/editor/probe.ts', "import '@/pages/index/cadedit.vue';"],
     [
       'a component importing a page',
       'src/components/Probe.vue',
@@ -78,9 +80,10 @@ describe('layering by lint', { timeout: 60_000 }, () => {
           "import { getUid } from '@/service/account';",
           "import { logAction } from '@/utils/actionLogger';",
           "import { readDxf } from '@/dxf';",
+          "import { useDxfDocument } from '@/editor';",
           "import { settings } from '@/settings';",
           "import { t } from '@/locale';",
-          'log.info(ref(0), getUid(), logAction, readDxf, settings, t);',
+          'log.info(ref(0), getUid(), logAction, readDxf, useDxfDocument, settings, t);',
         ].join('\n'),
       ),
     ],
@@ -98,6 +101,11 @@ describe('layering by lint', { timeout: 60_000 }, () => {
       'service importing kit and settings',
       'src/service/probe.ts',
       "import '@/kit';\nimport '@/settings';\nimport './filters';",
+    ],
+    [
+      'the editor importing the kit, dxf and the DOM',
+      'src/editor/probe.ts',
+      "import { log } from '@/kit';\nimport { readDxf } from '@/dxf';\nlog.info(readDxf, document.body);",
     ],
     [
       'the development service importing pure modules',
