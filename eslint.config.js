@@ -131,6 +131,27 @@ export default [
   },
   { files: ['src/pages/**/*.vue'], rules: { 'vue/multi-word-component-names': 'off' } },
   ...layerConfigs(),
+  // the DXF file format knows nothing of the drawing: the arrows run from drawing to format
+  {
+    files: [`src/dxf/format/*.${SOURCE}`],
+    ignores: TEST_FILES,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            appImports('dxf', LAYERS.dxf),
+            climbsOut(1, LAYERS.dxf.why),
+            { regex: '^(?:vue|@vue/.*)$', message: `${LAYERS.dxf.why}.` },
+            {
+              regex: '^\\.\\./drawing(?:/|$)',
+              message: 'the DXF file format imports nothing of the drawing.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: [`src/dxf/**/*.${SOURCE}`],
     ignores: TEST_FILES,

@@ -47,6 +47,8 @@ describe('layering by lint', { timeout: 60_000 }, () => {
     ['kit importing a page', 'src/kit/runtime/probe.ts', "import '@/pages/index/mainpage.vue';"],
     ['dxf importing vue', 'src/dxf/probe.ts', "import { ref } from 'vue';"],
     ['dxf importing the kit', 'src/dxf/probe.ts', "import { log } from '@/kit';"],
+    ['the DXF file format importing the drawing', 'src/dxf/format/probe.ts', "import '../drawing/box';"],
+    ['the DXF file format importing vue', 'src/dxf/format/probe.ts', "import { ref } from 'vue';"],
     [
       'dxf touching the DOM',
       'src/dxf/probe.ts',
@@ -101,6 +103,11 @@ describe('layering by lint', { timeout: 60_000 }, () => {
       'service importing kit and settings',
       'src/service/probe.ts',
       "import '@/kit';\nimport '@/settings';\nimport './filters';",
+    ],
+    [
+      'the DXF drawing importing the file format',
+      'src/dxf/drawing/probe.ts',
+      "import { readNumber } from '../format/read';\nimport { num } from '../types';\nvoid readNumber, num;",
     ],
     [
       'the editor importing the kit, dxf and the DOM',

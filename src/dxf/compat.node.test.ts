@@ -3,9 +3,10 @@ import DxfParser from 'dxf-parser';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { CODE_PAGE_TEXTS, codePageFile, OTHER_PROGRAMS, ROUND_TRIPS } from './fixtures/drawings';
 import { strictRead, type StrictResult } from './fixtures/strictRead';
-import { decodeDxfBytes, readDxf } from './read';
+import { decodeDxfBytes } from './format/decode';
+import { readDxf } from './format/read';
 import { num, type DxfEntity } from './types';
-import { writeDxf } from './write';
+import { writeDxf } from './format/write';
 
 const SAMPLES = new URL('../../devservice/samples/dxf/', import.meta.url);
 

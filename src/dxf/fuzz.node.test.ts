@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { boundingBoxOf } from './box';
-import { drawFrame, type DxfCanvas } from './draw';
-import { readDxf } from './read';
-import { fitView } from './view';
+import { boundingBoxOf } from './drawing/box';
+import { drawFrame, type DxfCanvas } from './drawing/draw';
+import { readDxf } from './format/read';
+import { fitView } from './drawing/view';
 import { strictRead } from './fixtures/strictRead';
-import { writeDxf } from './write';
+import { writeDxf } from './format/write';
 
 function prng(seed: number): () => number {
   let a = seed >>> 0;

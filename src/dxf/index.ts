@@ -1,14 +1,11 @@
 export * from './types';
-export {
-  readDxf,
-  readDxfDrawing,
-  readNumber,
-  decodeDxfBytes,
-  decodeDxfEscapes,
-  codePageEncoding,
-  isBinaryDxf,
-} from './read';
-export { boundingBoxOf, bulgeArc, arcAngles, arcSweepDegrees, type DxfArc } from './box';
+// the file format
+export { readDxf, readDxfDrawing, readNumber, decodeDxfEscapes } from './format/read';
+export { decodeDxfBytes, codePageEncoding, isBinaryDxf } from './format/decode';
+export { mtextLines } from './format/mtext';
+export { writeDxf, encodeDXFText } from './format/write';
+// the drawing
+export { boundingBoxOf, bulgeArc, arcAngles, arcSweepDegrees, type DxfArc } from './drawing/box';
 export {
   ZOOM_STEP,
   MIN_PINCH_SCALE,
@@ -27,7 +24,7 @@ export {
   bitmapTransform,
   type PinchStart,
   type GridLines,
-} from './view';
+} from './drawing/view';
 export {
   selectionTolerance,
   pointToLineDistance,
@@ -39,8 +36,12 @@ export {
   applyScaleToAllEntities,
   type SelectionState,
   type SelectionChange,
-} from './edit';
-export { drawFrame, drawBitmapFrame, type DxfCanvas, type DxfBitmapCanvas, type DxfFrame } from './draw';
-export { SpatialIndex } from './spatial';
-export { mtextLines } from './mtext';
-export { writeDxf, encodeDXFText } from './write';
+} from './drawing/edit';
+export {
+  drawFrame,
+  drawBitmapFrame,
+  type DxfCanvas,
+  type DxfBitmapCanvas,
+  type DxfFrame,
+} from './drawing/draw';
+export { SpatialIndex } from './drawing/spatial';

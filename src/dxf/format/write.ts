@@ -1,5 +1,4 @@
-import { boundingBoxOf } from './box';
-import { num, type DxfBox, type DxfEntity } from './types';
+import { num, type DxfBox, type DxfEntity } from '../types';
 
 /** Shortest text that reads back as the same double; never NaN or Infinity. */
 function fmt(v: number | undefined): string {
@@ -258,6 +257,35 @@ class EntityWriter {
 
 const DEFAULT_BOX: DxfBox = { minX: -100, minY: -100, maxX: 100, maxY: 100 };
 
+/** The extent of the records' points, for the view the file opens with (arcs and texts by their points). */
+function pointsBox(entities: readonly DxfEntity[]): DxfBox {
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  const add = (x: number | undefined, y: number | undefined) => {
+    const a = num(x);
+    const b = num(y);
+    if (a < minX) minX = a;
+    if (a > maxX) maxX = a;
+    if (b < minY) minY = b;
+    if (b > maxY) maxY = b;
+  };
+  for (const e of entities) {
+    if (e.vertices) for (const v of e.vertices) add(v.x, v.y);
+    else {
+      const p = e.properties;
+      const r = Math.abs(num(p.radius));
+      add(num(p.x1) - r, num(p.y1) - r);
+      add(num(p.x1) + r, num(p.y1) + r);
+      if (e.type === 'LINE') add(p.x2, p.y2);
+    }
+  }
+  return minX <= maxX && Number.isFinite(maxX - minX) && Number.isFinite(maxY - minY)
+    ? { minX, minY, maxX, maxY }
+    : DEFAULT_BOX;
+}
+
 /**
  * The drawing as a DXF R2000 text: header, the tables and blocks such a file needs, the
  * entities on layer "0" with handles and subclass markers, and the root dictionary. One item a
@@ -268,6 +296,6 @@ export function writeDxf(entities: readonly DxfEntity[]): string {
   const parts: string[] = [''];
   for (const e of entities) parts.push(w.write(e));
   parts.push(TAIL);
-  parts[0] = head(w.next, boundingBoxOf(entities) ?? DEFAULT_BOX);
+  parts[0] = head(w.next, pointsBox(entities));
   return parts.join('');
 }

@@ -1,5 +1,5 @@
-import { MTEXT_LINE_SPACING, mtextLinesOf } from './mtext';
-import { num, type DxfBox, type DxfEntity } from './types';
+import { MTEXT_LINE_SPACING, mtextLinesOf } from './text';
+import { num, type DxfBox, type DxfEntity } from '../types';
 
 const MAX = Number.MAX_VALUE;
 const HALF_PI = Math.PI / 2;

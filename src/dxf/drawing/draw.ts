@@ -1,7 +1,7 @@
 import { arcAngles, bulgeArc, BoxBuilder, drawnBounds } from './box';
-import { MTEXT_LINE_SPACING, mtextAngle, mtextLinesOf } from './mtext';
+import { MTEXT_LINE_SPACING, mtextAngle, mtextLinesOf } from './text';
 import type { SpatialIndex } from './spatial';
-import { num, type DxfBox, type DxfEntity, type DxfView } from './types';
+import { num, type DxfBox, type DxfEntity, type DxfView } from '../types';
 import { bitmapTransform, gridLines, visibleBox } from './view';
 
 /** The part of a 2-D canvas context the drawing needs; a browser's context satisfies it. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BoxBuilder, drawnBounds } from './box';
 import { SpatialIndex } from './spatial';
-import type { DxfBox, DxfEntity } from './types';
+import type { DxfBox, DxfEntity } from '../types';
 
 function prng(seed: number): () => number {
   let a = seed >>> 0;

@@ -10,10 +10,10 @@ import {
   scaleFactor,
   selectionTolerance,
 } from './edit';
-import { mtextLines } from './mtext';
+import { mtextLines } from '../format/mtext';
 import { SpatialIndex } from './spatial';
-import type { DxfEntity, DxfView } from './types';
-import { writeDxf } from './write';
+import type { DxfEntity, DxfView } from '../types';
+import { writeDxf } from '../format/write';
 import {
   bitmapTransform,
   fitView,

@@ -1,5 +1,5 @@
 import { BoxBuilder, drawnBounds } from './box';
-import type { DxfBox, DxfEntity } from './types';
+import type { DxfBox, DxfEntity } from '../types';
 
 // The finest level has about one cell for every two records, at most this many a side.
 const MAX_CELLS_PER_SIDE = 1024;

@@ -1,7 +1,7 @@
 import { bulgeArc, type DxfArc } from './box';
-import { MTEXT_LINE_SPACING, mtextAngle, mtextLinesOf } from './mtext';
-import { readNumber } from './read';
-import { num, type DxfEntity } from './types';
+import { MTEXT_LINE_SPACING, mtextAngle, mtextLinesOf } from './text';
+import { readNumber } from '../format/read';
+import { num, type DxfEntity } from '../types';
 import { getDistance } from './view';
 
 /** Ten screen pixels in drawing units, never below 0.1. */

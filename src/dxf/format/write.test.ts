@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ROUND_TRIPS } from './fixtures/drawings';
+import { ROUND_TRIPS } from '../fixtures/drawings';
 import { readDxf } from './read';
-import type { DxfEntity } from './types';
+import type { DxfEntity } from '../types';
 import { encodeDXFText, writeDxf } from './write';
 
 /** The lines of the written ENTITIES section, between its head and ENDSEC. */

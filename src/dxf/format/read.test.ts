@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { boundingBoxOf } from './box';
-import { CODE_PAGE_TEXTS, codePageFile, OTHER_PROGRAMS } from './fixtures/drawings';
-import { codePageEncoding, decodeDxfBytes, readDxf, readDxfDrawing, readNumber } from './read';
+import { boundingBoxOf } from '../drawing/box';
+import { CODE_PAGE_TEXTS, codePageFile, OTHER_PROGRAMS } from '../fixtures/drawings';
+import { codePageEncoding, decodeDxfBytes } from './decode';
+import { readDxf, readDxfDrawing, readNumber } from './read';
 
 /** An entity section around the given group lines. */
 const dxf = (...groups: (string | number)[]) =>

@@ -1,4 +1,4 @@
-import type { DxfBox, DxfPoint, DxfView } from './types';
+import type { DxfBox, DxfPoint, DxfView } from '../types';
 
 /** The zoom buttons' factor. */
 export const ZOOM_STEP = 1.2;
