@@ -3,15 +3,12 @@ import { NetError, net, router, storage } from '@/kit';
 import { advance, lastToast, useFakeTimers, useRealTimers } from '@/kit/testing';
 import { activeI18n } from '@/locale';
 import {
-  api1Route,
   getQuery,
   postDataForm,
   postDataJson,
   postPlainForm,
   postPlainJson,
   readReply,
-  secondRoute,
-  serviceRoute,
 } from '@/service/request';
 import { settings } from '@/settings';
 import {
@@ -30,6 +27,7 @@ import {
   type,
   withTimeZone,
 } from '@/testing';
+import { api1Route, secondRoute, serviceRoute } from '@/service/routes';
 
 const PROBE = 'pages/qyc/qyc';
 

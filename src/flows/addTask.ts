@@ -1,7 +1,9 @@
 // `user/addTask`: the conversion task request of every page that creates one, and the one reader
 // of the new task id. Each sender's record is built by its own function, so its fields go out in
 // the order that sender writes them.
-import { isOk, postDataForm, serviceRoute } from '@/service/request';
+import { isOk, postDataForm } from '@/service/request';
+import { serviceRoute } from '@/service/routes';
+import { parseId } from '@/service/ids';
 
 /** A user id as stored or as a login gave it. */
 export type Uid = string | number;
@@ -74,13 +76,10 @@ export function aerialTaskRecord(instruction: string, uid: Uid, file: string): A
   return { text: instruction, type: 3, index: 2, uid, file };
 }
 
-const MAX_ID = 999_999_999_999_999;
-
-/** A new id as the service gives it: a whole number, or its digits as text, of at most 15 digits. */
+/** A new id as the service gives it (a number or its digits), as a number. */
 function wholeId(data: unknown): number | null {
-  if (typeof data === 'number') return Number.isInteger(data) && data >= 0 && data <= MAX_ID ? data : null;
-  if (typeof data === 'string' && /^[0-9]{1,15}$/.test(data)) return Number(data);
-  return null;
+  const id = parseId(data);
+  return id === null ? null : Number(id);
 }
 
 export type NewTaskId = { ok: true; id: number } | { ok: false; msg: string };

@@ -13,7 +13,6 @@ import {
   router,
   showLoading,
   showModal,
-  showToast,
   type DownloadReply,
   type ResolvedFile,
 } from '@/kit';
@@ -23,6 +22,7 @@ import { loadOne } from '@/service/tables';
 import { membershipPromptLogRow, sendLogRow } from '@/utils/actionLogger';
 import { isAndroidApp, saveFileWithSystemPicker, type SavePickerResult } from '@/utils/androidSaveFile';
 import { checkVipOnline } from './membershipChecks';
+import { toastSuccess, toastText } from './toasts';
 
 export type SaveMode = 'userPick' | 'downloads' | 'appLocal';
 
@@ -59,10 +59,6 @@ const DEFAULT_EXTENSION = 'dwg';
 const CANCEL_TEXT = '已取消保存';
 const DOWNLOADS_PREFIX = 'Download/';
 const EXTENSION = /^[a-z0-9]{1,8}$/;
-
-function toast(title: string): void {
-  showToast({ title, icon: 'none', duration: TOAST_MS });
-}
 
 function isAndroid(): boolean {
   try {
@@ -232,7 +228,7 @@ export async function openDownloadedFile(path: string): Promise<void> {
     await files.openDocument(path, { menu: true });
   } catch (error) {
     log.error('打开文件失败:', error);
-    toast(t('index.cannotOpenFile'));
+    toastText(t('index.cannotOpenFile'), TOAST_MS);
   }
 }
 
@@ -243,7 +239,7 @@ export async function fallbackSaveDownloadedFile(tempFilePath: string): Promise<
     saved = await saveIntoAppStorage(tempFilePath);
   } catch (error) {
     log.error('保存到应用目录失败:', error);
-    toast(t('index.saveFailed'));
+    toastText(t('index.saveFailed'), TOAST_MS);
     return;
   }
   await showFileSavedLocationTip(saved, extractFileNameFromPath(saved), 'appLocal');
@@ -293,7 +289,7 @@ export function saveFileWithUserPickerOrDownloads(
     const opened = saveFileWithSystemPicker(tempFilePath, name, {
       onSuccess: (_uri, result) =>
         once(() => showFileSavedLocationTip('', result.displayName || name, 'userPick', result)),
-      onCancel: () => once(() => toast(options.cancelText?.() ?? CANCEL_TEXT)),
+      onCancel: () => once(() => toastText(options.cancelText?.() ?? CANCEL_TEXT, TOAST_MS)),
       onFail: fallBack,
     });
     if (!opened) fallBack(new Error('save picker did not open'));
@@ -327,10 +323,10 @@ export async function saveTaskFileWithNewAPI(
   } catch (error) {
     log.error('保存文件失败:', error);
     if (offAndroid.onSaveFailed) offAndroid.onSaveFailed(tempFilePath, error);
-    else toast(t('index.saveFailed'));
+    else toastText(t('index.saveFailed'), TOAST_MS);
     return;
   }
-  showToast({ title: t('index.downloadSuccess'), icon: 'success', duration: SUCCESS_TOAST_MS });
+  toastSuccess(t('index.downloadSuccess'), SUCCESS_TOAST_MS);
   // A plain timer, not the page's: the file opens even when the page was left meanwhile.
   await new Promise((resolve) => setTimeout(resolve, OPEN_DELAY_MS));
   try {
@@ -338,7 +334,7 @@ export async function saveTaskFileWithNewAPI(
   } catch (error) {
     log.error('打开已保存文件失败:', error);
     if (offAndroid.onOpenFailed) offAndroid.onOpenFailed(saved, error);
-    else toast(t('index.fileSavedManual'));
+    else toastText(t('index.fileSavedManual'), TOAST_MS);
   }
 }
 
@@ -346,7 +342,7 @@ export async function saveTaskFileWithNewAPI(
 
 function failDownload(failure: DownloadFailure, options: SaveRoadOptions): void {
   if (options.onDownloadFailed) options.onDownloadFailed(failure);
-  else toast(t('index.downloadFailed'));
+  else toastText(t('index.downloadFailed'), TOAST_MS);
 }
 
 /** Downloads an address into a temporary file and starts the platform's save road. */
@@ -406,7 +402,7 @@ export async function performTaskDownloadDirect(
 ): Promise<void> {
   const address = presentAddress(kind === 'dxf' ? task.dxf : task.result);
   if (address === null) {
-    toast(t(kind === 'dxf' ? 'index.dxfFileNotGenerated' : 'index.fileNotGenerated'));
+    toastText(t(kind === 'dxf' ? 'index.dxfFileNotGenerated' : 'index.fileNotGenerated'), TOAST_MS);
     return;
   }
   showLoading({ title: t('index.checkingMemberStatus') });
@@ -419,7 +415,7 @@ export async function performTaskDownloadDirect(
 /** The download button of a list item: the result file of the listed record. */
 export async function downloadTaskFile(task: TaskFiles, uid: unknown): Promise<void> {
   if (presentAddress(task.result) === null) {
-    toast(t('index.fileNotGenerated'));
+    toastText(t('index.fileNotGenerated'), TOAST_MS);
     return;
   }
   await performTaskDownloadDirect(task, 'result', uid);
@@ -428,7 +424,7 @@ export async function downloadTaskFile(task: TaskFiles, uid: unknown): Promise<v
 /** The task menu's DXF item: the DXF file of the task as the service holds it now. */
 export async function downloadTaskDxfFile(task: TaskFiles | null | undefined, uid: unknown): Promise<void> {
   if (!task || isEmptyValue(task.id)) {
-    toast(t('index.taskInfoError'));
+    toastText(t('index.taskInfoError'), TOAST_MS);
     return;
   }
   showLoading({ title: t('index.gettingFileInfo') });
@@ -439,16 +435,16 @@ export async function downloadTaskDxfFile(task: TaskFiles | null | undefined, ui
   } catch (error) {
     hideLoading();
     log.error('获取任务信息失败:', error);
-    toast(t('index.getTaskInfoFailed'));
+    toastText(t('index.getTaskInfoFailed'), TOAST_MS);
     return;
   }
   hideLoading();
   if (!fresh) {
-    toast(t('index.getTaskInfoFailed'));
+    toastText(t('index.getTaskInfoFailed'), TOAST_MS);
     return;
   }
   if (presentAddress(fresh.dxf) === null) {
-    toast(t('index.dxfFileNotGenerated'));
+    toastText(t('index.dxfFileNotGenerated'), TOAST_MS);
     return;
   }
   await performTaskDownloadDirect(fresh, 'dxf', uid);

@@ -2,11 +2,11 @@
 // picture at the outside QR service.
 import { log, setClipboard, showToast } from '@/kit';
 import { t } from '@/locale';
-import { settings } from '@/settings';
+import { qrPicture, webEntryPage } from '@/service/routes';
 
 /** The web entry page; with a user id, followed by "?share_uid=" and the id, encoded. */
 export function inviteLink(uid?: string | number | null): string {
-  const link = `${settings.serviceHost}/h5/#/pages/index/mainpage`;
+  const link = webEntryPage();
   return uid === undefined || uid === null || uid === ''
     ? link
     : `${link}?share_uid=${encodeURIComponent(String(uid))}`;
@@ -14,7 +14,7 @@ export function inviteLink(uid?: string | number | null): string {
 
 /** The QR picture of `target`, `size` pixels square; the target is encoded once more. */
 export function inviteQrAddress(target: string, size: number): string {
-  return `${settings.qrImageServiceHost}/v1/create-qr-code/?size=${size}x${size}&data=${encodeURIComponent(target)}`;
+  return qrPicture(target, size);
 }
 
 /** The conversion page's QR picture size. */

@@ -2,8 +2,11 @@
 // each page's copy of the popup differs. The popup itself is src/components/AuthPopup.vue.
 import { getNative, getSystemInfo, storage, type SystemInfo } from '@/kit';
 import { getCurrentLocale, t, td } from '@/locale';
-import { isOk, postDataForm, secondRoute, serviceRoute, type ServiceReply } from '@/service/request';
+import { isOk, postDataForm, type ServiceReply } from '@/service/request';
 import { ACCOUNT_KEYS, getText, isEmptyValue } from '@/service/account';
+import { secondRoute, serviceRoute } from '@/service/routes';
+import { isRecord } from '@/service/records';
+import { parseId } from '@/service/ids';
 
 // ---- platform sign-in ----------------------------------------------------------------------
 
@@ -251,19 +254,14 @@ export type LoginOutcome =
 export type SendCodeOutcome =
   { type: 'sent' } | { type: 'refused'; msg: string } | { type: 'failed'; error: unknown };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function replyMsg(reply: ServiceReply | null): string {
   const msg = reply?.msg;
   return typeof msg === 'string' ? msg : '';
 }
 
-/** A user id the app can keep: a whole number or a text of digits, at most 15 digits. */
+/** A user id the app can keep. */
 export function isLoginId(value: unknown): value is LoginId {
-  if (typeof value === 'number') return Number.isInteger(value) && value >= 0 && value < 1e15;
-  return typeof value === 'string' && /^\d{1,15}$/.test(value);
+  return parseId(value) !== null;
 }
 
 /** A success is `status` 1 with a `data` record holding a usable `id`; anything else is a refusal. */

@@ -2,8 +2,10 @@
 // (`user/checkVip`) and `checkAddVipPermission` (`user/checkAddVip`). Options carry the
 // differences of each page's copy.
 import { hideLoading, log, router, showLoading, storage } from '@/kit';
-import { isOk, postDataForm, requestRaw, serviceRoute, type RawReply } from '@/service/request';
+import { isOk, postDataForm, requestRaw, type RawReply } from '@/service/request';
 import { ACCOUNT_KEYS, getVipId } from '@/service/account';
+import { serviceRoute } from '@/service/routes';
+import { isRecord } from '@/service/records';
 
 // ---- due dates -----------------------------------------------------------------------------
 
@@ -115,10 +117,6 @@ export function parseDueDate(value: unknown): number | null {
 export interface CheckIsMemberOptions {
   /** Read storage `due_time` when no `vip` is stored; default true. */
   dueTimeFallback?: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

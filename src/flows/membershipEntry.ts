@@ -2,7 +2,7 @@
 // a link names, and the account a link or a scanned code names for this visit only.
 import { log, storage } from '@/kit';
 import { ACCOUNT_KEYS } from '@/service/account';
-import { isWholeNumber } from '@/service/filters';
+import { parseId } from '@/service/ids';
 import { parseScannedUrlQuery } from './scannedUrl';
 
 /** A page's query, values as written in the address (still URI-encoded). */
@@ -49,7 +49,7 @@ export function storeVipScope(query: EntryQuery): void {
 
 /** An account id as the service may find it inside an order number: digits only, else none. */
 function checkedAccount(value: string | undefined): string | null {
-  return value !== undefined && value !== '' && isWholeNumber(value) ? value : null;
+  return parseId(value) === null ? null : (value as string);
 }
 
 /**

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { storage } from '@/kit';
 import { flush, lastToast } from '@/kit/testing';
-import { api1Route } from '@/service/request';
 import { fakeService, service, withTimeZone } from '@/testing';
 import {
   googleMonthPriceDisplay,
@@ -10,6 +9,7 @@ import {
   onPaymentSuccess,
   parseGooglePlayPrice,
 } from './membershipPay';
+import { api1Route } from '@/service/routes';
 
 const offer = (pricingPhases: unknown) => ({
   subscriptionOfferDetails: [{ offerToken: 'tok', pricingPhases }],

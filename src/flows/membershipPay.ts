@@ -22,18 +22,12 @@ import {
   type PlayPurchase,
 } from '@/kit';
 import { t } from '@/locale';
-import { settings } from '@/settings';
-import {
-  isOk,
-  postDataForm,
-  postPlainForm,
-  requestRaw,
-  serviceRoute,
-  type RawReply,
-} from '@/service/request';
+import { isOk, postDataForm, postPlainForm, requestRaw, type RawReply } from '@/service/request';
 import { ACCOUNT_KEYS, getUid, getVipId, readVipMap } from '@/service/account';
 import { parseDueDate } from './membershipChecks';
 import { buildMembershipOutTradeNo, toFen, type Clock } from './orderNumbers';
+import { alipayOrderScript, serviceRoute } from '@/service/routes';
+import { isRecord } from '@/service/records';
 
 /** How a road ended. After `success` the page goes back; any other end leaves it as it was. */
 export type PayOutcome = 'success' | 'noAccount' | 'failed';
@@ -43,10 +37,6 @@ export const BACK_DELAY = 2000;
 
 const FAILURE_TOAST_LONG = 3000;
 const SUCCESS_TOAST = 2000;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -160,8 +150,7 @@ export interface RecordOptions {
 
 /** The account signed in on this device, as text ('' when none). */
 function deviceAccount(): string {
-  const uid = getUid();
-  return uid === '' ? '' : String(uid);
+  return String(getUid() ?? '');
 }
 
 /** Paying for the device's own account: only then is the device's `vip` read and written. */
@@ -313,9 +302,7 @@ export async function startAlipayPayment({
   };
   let made: { orderInfo: string } | { cause: unknown };
   try {
-    made = alipayOrderInfo(
-      await requestRaw('plain-json', `${settings.serviceHost}/hk/alipay/alipay_create.php`, order),
-    );
+    made = alipayOrderInfo(await requestRaw('plain-json', alipayOrderScript(), order));
   } catch (error) {
     made = { cause: error };
   }

@@ -2,15 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NetError, storage, type PayRequest, type PayResult } from '@/kit';
 import { currentLoading, loadings, logs, replaceNative, scriptNative, toasts } from '@/kit/testing';
 import { fakeService, heldReply, httpStatus, rawText, service, type ServiceAnswer } from '@/testing';
-import {
-  API1_WXPAY,
-  HK_WXPAY,
-  MEMBERSHIP_WECHAT_TEXTS,
-  createWechatPayer,
-  readOpenId,
-  type WechatPayOptions,
-  type WxPayScripts,
-} from './wechatPay';
+import { MEMBERSHIP_WECHAT_TEXTS, createWechatPayer, readOpenId, type WechatPayOptions } from './wechatPay';
+import { API1_WXPAY, HK_WXPAY, type WxPayScripts } from '@/service/routes';
 
 const CODE = 'c0de+/=&x';
 const OPEN_ID = 'oXyZ_123-abc';

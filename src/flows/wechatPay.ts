@@ -8,16 +8,11 @@ import { getNative, hideLoading, log, showLoading, showToast, storage, type WxPa
 import { t } from '@/locale';
 import { requestRaw } from '@/service/request';
 import { ACCOUNT_KEYS, getText } from '@/service/account';
-import { settings } from '@/settings';
+import { wxpayScript, type WxPayScripts } from '@/service/routes';
 import { toFen } from '@/flows/orderNumbers';
 
 /** A text looked up when it is shown, so it follows the current locale. */
 export type Text = () => string;
-
-/** The two script pairs of the service: the main one and the second deployment's copies. */
-export const HK_WXPAY = '/hk/wxpay/';
-export const API1_WXPAY = '/api1/wxpay/';
-export type WxPayScripts = typeof HK_WXPAY | typeof API1_WXPAY;
 
 export interface WechatPayTexts {
   /** The login failed or gave no code. */
@@ -83,10 +78,6 @@ function kindOf(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
 
-function scriptUrl(scripts: WxPayScripts, script: string): string {
-  return `${settings.serviceHost}${scripts}${script}`;
-}
-
 /** `getCode`: the WeChat login code, or null. */
 async function getCode(): Promise<string | null> {
   try {
@@ -106,7 +97,7 @@ async function getCode(): Promise<string | null> {
 /** `getOpenId`: exchanges the code; a real open id is stored as `openid`, anything else keeps it. */
 async function getOpenId(scripts: WxPayScripts, code: string): Promise<string | null> {
   try {
-    const url = `${scriptUrl(scripts, 'openid.php')}?code=${encodeURIComponent(code)}`;
+    const url = `${wxpayScript(scripts, 'openid.php')}?code=${encodeURIComponent(code)}`;
     const reply = await requestRaw('query', url, {});
     const openId = readOpenId(reply.statusCode, reply.text);
     if (openId === null) {
@@ -124,7 +115,7 @@ async function getOpenId(scripts: WxPayScripts, code: string): Promise<string | 
 /** `createWxPayOrder`: the order's signed fields for the sheet, or null. */
 async function createWxPayOrder(options: WechatPayOptions): Promise<WxPayRequest | null> {
   try {
-    const reply = await requestRaw('plain-json', scriptUrl(options.scripts, 'create.php'), {
+    const reply = await requestRaw('plain-json', wxpayScript(options.scripts, 'create.php'), {
       total_fee: options.fen ?? toFen(options.amount),
       open_id: getText(ACCOUNT_KEYS.openid),
       body: options.body,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { storage } from '@/kit';
 import { resetKit } from '@/kit/testing';
-import { clearSessionKeys, getUid, isSignedIn, parseUserInfo, readVipMap } from './account';
+import { clearSessionKeys, getUid, parseUserInfo, readVipMap } from './account';
 
 afterEach(() => resetKit());
 
@@ -39,7 +39,7 @@ describe('account keys', () => {
     clearSessionKeys();
     for (const key of ['uid', 'userInfo', 'token', 'phoneNumber']) expect(storage.get(key)).toBe('');
     for (const [key, value] of Object.entries(kept)) expect(storage.get(key)).toEqual(value);
-    expect(isSignedIn()).toBe(false);
+    expect(getUid()).toBeNull();
   });
 
   it('keeps the uid as stored and reads a vip that is not a record as empty', () => {

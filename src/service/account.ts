@@ -1,5 +1,7 @@
 // Account keys of the device's key-value storage and the records kept under them.
 import { storage } from '@/kit';
+import { parseId, type Uid } from './ids';
+import { isRecord } from './records';
 
 export const ACCOUNT_KEYS = {
   uid: 'uid',
@@ -42,14 +44,9 @@ export function isEmptyValue(value: unknown): boolean {
   return value === '' || value === null || value === undefined;
 }
 
-/** The signed-in user's id exactly as stored (a number or a text), '' when signed out. */
-export function getUid(): unknown {
-  const uid = storage.get(ACCOUNT_KEYS.uid);
-  return isEmptyValue(uid) ? '' : uid;
-}
-
-export function isSignedIn(): boolean {
-  return getUid() !== '';
+/** The signed-in user's id as stored (a number or its digits), null when signed out or unreadable. */
+export function getUid(): Uid | null {
+  return parseId<Uid>(storage.get(ACCOUNT_KEYS.uid));
 }
 
 /** A stored text key, '' when absent or not a text. */
@@ -58,14 +55,10 @@ export function getText(key: string): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The stored `vip` map; an empty record when what is stored is not a record. */
 export function readVipMap(): VipMap {
   const value = storage.get(ACCOUNT_KEYS.vip);
-  return isPlainRecord(value) ? (value as VipMap) : {};
+  return isRecord(value) ? (value as VipMap) : {};
 }
 
 /** The current membership scope id, '' while none is set. */
@@ -84,7 +77,7 @@ export function parseUserInfo(value: unknown): UserInfo | null {
       return null;
     }
   }
-  if (!isPlainRecord(record)) return null;
+  if (!isRecord(record)) return null;
   const info: UserInfo = {};
   for (const field of ['avatar', 'username', 'phone', 'mobile', 'nickName', 'name'] as const) {
     const v = record[field];

@@ -2,6 +2,7 @@
 // each table is read by (from the schema). Pure data and text functions: the client builds
 // fragments from them, the development service parses against them. Nothing here touches the
 // browser.
+import { MAX_ID_DIGITS, parseId } from './ids';
 import { ORDERS, isTable, tableSpec, type ReadableTable } from './schema';
 
 export { ORDERS, type ReadableTable };
@@ -13,16 +14,11 @@ export function isReadableTable(table: unknown): table is ReadableTable {
   return isTable(table) && tableSpec(table).where !== undefined;
 }
 
-/** Ids have at most this many digits, on both sides. */
-export const MAX_ID_DIGITS = 15;
-const MAX_ID = 10 ** MAX_ID_DIGITS - 1;
 const DIGITS = `[0-9]{1,${MAX_ID_DIGITS}}`;
-const ID_TEXT = new RegExp(`^${DIGITS}$`);
 
-/** A row id or user id as the app may place it: a whole number written in digits. */
+/** A value a filter may hold, by the id rule with 0 allowed (`is_delete=0`). */
 export function isWholeNumber(value: unknown): value is number | string {
-  if (typeof value === 'number') return Number.isInteger(value) && value >= 0 && value <= MAX_ID;
-  return typeof value === 'string' && ID_TEXT.test(value);
+  return parseId(value, { allowZero: true }) !== null;
 }
 
 export type Condition = readonly [column: string, value: number | string];

@@ -11,11 +11,11 @@ import {
   postPlainForm,
   postPlainJson,
   requestRaw,
-  serviceRoute,
   type RequestForm,
 } from './request';
 import { addOne, isLastPage, loadOne, loadSome, ORDERS, updateOne } from './tables';
 import { logAction } from '@/utils/actionLogger';
+import { serviceRoute } from './routes';
 
 let service: DevService;
 
@@ -266,16 +266,18 @@ describe('logAction', () => {
   const sentRows = (request: { mock: { calls: [{ data?: unknown }][] } }) =>
     request.mock.calls.map(([options]) => JSON.parse((options.data as { data: string }).data));
 
-  it('sends nothing without a uid', async () => {
+  it('sends nothing without a uid, or with a stored uid that is no id', async () => {
     useService();
     const request = vi.spyOn(net, 'request');
     logAction('nav_to_tutorial');
-    storage.set('uid', null);
-    logAction('nav_to_tutorial');
+    for (const stored of [null, 'u-7', 0, '1.0']) {
+      storage.set('uid', stored);
+      logAction('nav_to_tutorial');
+    }
     expect(request).not.toHaveBeenCalled();
   });
 
-  it.each([42, '42', 'u-7'])('writes the stored uid %j as it is', async (uid) => {
+  it.each([42, '42', '007'])('writes the stored uid %j as it is', async (uid) => {
     useService();
     storage.set('uid', uid);
     const request = vi.spyOn(net, 'request');

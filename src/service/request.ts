@@ -3,7 +3,6 @@
 // Identity travels inside the request record (`uid`, or `id` on the account routes); a
 // session header, once the service has one, is added here and nowhere else.
 import { net, type NetReply } from '@/kit';
-import { settings } from '@/settings';
 
 /** The reply envelope of the service routes. */
 export interface ServiceReply<T = unknown> {
@@ -17,21 +16,6 @@ export interface RequestOpts {
   timeout?: number;
   /** Count any HTTP status other than 200 as no usable reply (membership check, payment scripts). */
   requireHttpOk?: boolean;
-}
-
-/** A route of the main service: `serviceHost/hk/index.php/<controller>/<action>`. */
-export function serviceRoute(path: string): string {
-  return `${settings.serviceHost}/hk/index.php/${path}`;
-}
-
-/** A route of the second host under the same router. */
-export function secondRoute(path: string): string {
-  return `${settings.secondHost}/hk/index.php/${path}`;
-}
-
-/** A route of the second deployment on the main service. */
-export function api1Route(path: string): string {
-  return `${settings.serviceHost}/api1/index.php/${path}`;
 }
 
 const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };

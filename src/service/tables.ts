@@ -1,9 +1,12 @@
 // The generic table calls, and the only builders of their `where` and `order` fragments.
 // A value placed into a filter must be a whole number in digits; otherwise no request is made
 // and the caller gets what an empty reply gives (no row, no rows). Rows are typed from the schema.
-import { isOk, postDataForm, serviceRoute, type RequestOpts, type ServiceReply } from './request';
+import { isOk, postDataForm, type RequestOpts, type ServiceReply } from './request';
 import { ORDERS, writeWhere, type Condition, type OrderFragment, type ReadableTable } from './filters';
 import type { AddableTable, AddRow, ReadRow, UpdatableTable, UpdateRow } from './schema';
+import { serviceRoute } from './routes';
+import { parseId } from './ids';
+import { isRecord } from './records';
 
 export { ORDERS, type OrderFragment, type ReadableTable };
 
@@ -23,16 +26,14 @@ export type Where =
   | { uid: unknown; is_delete: 0 }
   | { task_id: unknown; is_delete: 0 };
 
-/** `AND id=5 AND is_delete=0`, in the key order of the filter; null when a value is not a whole number. */
+/** `AND id=5 AND is_delete=0`, in the key order of the filter; null when an id is no id. */
 export function buildWhere(where: Where): string | null {
-  return writeWhere(Object.entries(where) as unknown as Condition[]);
+  const conditions = Object.entries(where) as unknown as Condition[];
+  const idsHold = conditions.every(([column, value]) => column === 'is_delete' || parseId(value) !== null);
+  return idsHold ? writeWhere(conditions) : null;
 }
 
 const route = (action: string) => serviceRoute(`common/${action}`);
-
-function isRecord(value: unknown): value is Row {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * `common/loadOne`: the first matching row, or null when there is none — refused, empty `data`,

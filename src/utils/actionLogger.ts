@@ -8,7 +8,7 @@ import { addOne, type Row } from '@/service/tables';
 export function logAction(action: string): void {
   try {
     const uid = getUid();
-    if (uid === '') return;
+    if (uid === null) return;
     addOne('action_log', { uid, action }).catch((error: unknown) => log.error('记录action_log失败:', error));
   } catch (error) {
     log.error('记录action_log失败:', error);

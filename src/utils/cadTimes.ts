@@ -1,6 +1,6 @@
 // The signed-in user's points (`cad_times` of the `user` row), as the account menu shows them.
-import { log, storage } from '@/kit';
-import { ACCOUNT_KEYS, isEmptyValue } from '@/service/account';
+import { log } from '@/kit';
+import { getUid } from '@/service/account';
 import { loadOne } from '@/service/tables';
 
 const POINTS_TIMEOUT = 10_000;
@@ -21,16 +21,12 @@ export function toPoints(value: unknown): number {
 }
 
 /**
- * The stored user's points. 0 without a request when no `uid` is stored or it is not a number;
+ * The stored user's points. 0 without a request when no `uid` is stored or it is not an id;
  * 0 for a refusal, a missing row or a failed request. Never rejects.
  */
 export async function loadUserCadTimes(): Promise<number> {
-  const uid = storage.get(ACCOUNT_KEYS.uid);
-  if (isEmptyValue(uid)) return 0;
-  // Digits only: Number() would also read "0x1A" or "1e2" as another user's id.
-  const id =
-    typeof uid === 'number' ? uid : typeof uid === 'string' && /^\s*\d+\s*$/.test(uid) ? Number(uid) : NaN;
-  if (!Number.isFinite(id)) return 0;
+  const id = getUid();
+  if (id === null) return 0;
   try {
     const row = await loadOne('user', { id }, { timeout: POINTS_TIMEOUT });
     return row ? toPoints(row.cad_times) : 0;

@@ -57,6 +57,11 @@ describe('viewer address', () => {
     expect(stackRoutes()).toEqual([...BELOW, ROUTE]);
   });
 
+  it.each(['1', '001', '999999999999999'])('takes the task id %s as an id', async (id) => {
+    await openViewer(`?id=${id}`);
+    expect(webViewSources()).toEqual([`${SECOND}/a/cadview/?id=${id}`]);
+  });
+
   it('logs the messages the viewer page posts', async () => {
     await openViewer('?id=7');
     await fireWebViewMessage('ready');
@@ -65,19 +70,19 @@ describe('viewer address', () => {
 });
 
 describe('missing task id', () => {
-  it.each(['', '?id=', '?id=abc', '?id=12a', '?id=1%200', '?id=-5', '?id=%2F..%2Fx'])(
-    '%s: toast, nothing shown, back after 1500 ms',
-    async (query) => {
-      useFakeTimers();
-      await openViewer(query);
-      expect(lastToast()).toMatchObject({ title: '缺少必要参数', icon: 'none' });
-      expect(webViewSources()).toEqual([]);
-      await advance(1499);
-      expect(stackRoutes()).toEqual([...BELOW, ROUTE]);
-      await advance(1);
-      expect(stackRoutes()).toEqual(BELOW);
-    },
-  );
+  it.each([
+    ...['', '?id=', '?id=abc', '?id=12a', '?id=1%200', '?id=-5', '?id=%2F..%2Fx'],
+    ...['?id=0', '?id=1e3', '?id=1.0', '?id=%201', '?id=1000000000000000'],
+  ])('%s: toast, nothing shown, back after 1500 ms', async (query) => {
+    useFakeTimers();
+    await openViewer(query);
+    expect(lastToast()).toMatchObject({ title: '缺少必要参数', icon: 'none' });
+    expect(webViewSources()).toEqual([]);
+    await advance(1499);
+    expect(stackRoutes()).toEqual([...BELOW, ROUTE]);
+    await advance(1);
+    expect(stackRoutes()).toEqual(BELOW);
+  });
 
   it('leaving before the return clears its timer, so no second page is popped', async () => {
     useFakeTimers();

@@ -333,7 +333,7 @@ describe('side buttons and popups', () => {
 
   it.each<[string, OpenPageOptions['signedIn'], string]>([
     ['signed in', 57, '?share_uid=57'],
-    ['signed in with a text id', '7&x', '?share_uid=7%26x'],
+    ['signed in with a text id', '0077', '?share_uid=0077'],
     ['signed out', undefined, ''],
   ])('the invitation %s: its link, its 420 px QR picture and the copy', async (_, signedIn, query) => {
     overrideSettings(settings, {

@@ -146,10 +146,16 @@ describe('account menu', () => {
     expect(q('[data-test="avatar"]')).not.toBeNull();
   });
 
+  it.each(['abc', '0x1A', '1e2', ' 57', 0])(
+    'counts a stored uid %j, which is no id, as signed out',
+    async (uid) => {
+      await open({ signedIn: uid });
+      expect(q('[data-test="avatar"]')).toBeNull();
+      expect(service.sent('common/loadOne user')).toEqual([]);
+    },
+  );
+
   it.each<[string, string | number, Answer | null, string]>([
-    ['a uid that is not a number', 'abc', null, '0'],
-    ['a uid in hex', '0x1A', null, '0'],
-    ['a uid with an exponent', '1e2', null, '0'],
     ['cad_times -3', 57, { status: 1, data: { id: 57, cad_times: -3 } }, '0'],
     ['cad_times "12"', 57, { status: 1, data: { id: 57, cad_times: '12' } }, '12'],
     ['cad_times not a number', 57, { status: 1, data: { id: 57, cad_times: 'many' } }, '0'],

@@ -1,0 +1,43 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { overrideSettings, resetKit } from '@/kit/testing';
+import { settings } from '@/settings';
+import * as routes from './routes';
+
+afterEach(() => resetKit());
+
+describe('service addresses', () => {
+  it('are built on the hosts set at the time of the call', () => {
+    overrideSettings(settings, {
+      serviceHost: 'https://svc.example',
+      secondHost: 'https://two.example',
+      qrImageServiceHost: 'https://qr.example',
+    });
+    expect([
+      routes.serviceApiBase(),
+      routes.serviceRoute('user/addTask'),
+      routes.secondRoute('user/sendCode'),
+      routes.api1Route('user/setVipTime'),
+      routes.wxpayScript(routes.HK_WXPAY, 'create.php'),
+      routes.wxpayScript(routes.API1_WXPAY, 'openid.php'),
+      routes.alipayOrderScript(),
+      routes.alipayApiRechargeScript(),
+      routes.webEntryPage(),
+      routes.viewerPage(12, true),
+      routes.viewerPage('12', false),
+      routes.qrPicture('https://a.example/?x=1&y', 420),
+    ]).toEqual([
+      'https://svc.example/hk/index.php',
+      'https://svc.example/hk/index.php/user/addTask',
+      'https://two.example/hk/index.php/user/sendCode',
+      'https://svc.example/api1/index.php/user/setVipTime',
+      'https://svc.example/hk/wxpay/create.php',
+      'https://svc.example/api1/wxpay/openid.php',
+      'https://svc.example/hk/alipay/alipay_create.php',
+      'https://svc.example/hk/alipay/api/create.php',
+      'https://svc.example/h5/#/pages/index/mainpage',
+      'https://two.example/a/cadview/?id=12',
+      'https://two.example/a/cadviewen/?id=12',
+      'https://qr.example/v1/create-qr-code/?size=420x420&data=https%3A%2F%2Fa.example%2F%3Fx%3D1%26y',
+    ]);
+  });
+});
