@@ -36,20 +36,20 @@ import {
   setSystemInfoFailure,
 } from './system';
 import { setPickerFailure } from './pickers';
+import { loadAndroid, resetAndroid } from './native/android';
 import {
-  resetAndroid,
   addContentDocument,
   contentDocument,
   openAndroidHandles,
   scriptAndroidStreams,
-  loadAndroidBackend,
-} from './native/android';
+} from './native/android/simulated';
 import { registerSimulatedNatives } from './native';
 import { loadDocument } from './native/document';
 import { loadPayments } from './native/payments';
 import { loadPlayBilling } from './native/playBilling';
 import { registerNative, type NativeFacilities, type NativeName } from './native/registry';
-import { failFileOperation, fileRecords, loadFiles, resetFiles } from './files';
+import { loadFiles } from './files';
+import { failFileOperation, fileRecords, resetFiles } from './files/simulated';
 import { storage } from './storage';
 import { setAppOrigin, webViews } from './webview/registry';
 import { addLogSink, type LogLine } from './log';
@@ -69,9 +69,12 @@ export {
   configureSignIn,
   configureProvider,
 };
-export type { AndroidStreamScript, AndroidHandleKind } from './native/android';
-export type { CreateDocumentData } from './native/androidBackend';
-export type { FileOperation } from './files';
+export type {
+  AndroidStreamScript,
+  AndroidHandleKind,
+  CreateDocumentData,
+} from './native/android/definitions';
+export type { FileOperation } from './files/definitions';
 
 const DEFAULT_TIMEOUTS = { request: 60_000, upload: 60_000, download: 60_000, socket: 60_000 };
 
@@ -417,7 +420,7 @@ export async function kitReady(): Promise<void> {
   await Promise.all([
     loadFiles(),
     loadTransfers(),
-    loadAndroidBackend(),
+    loadAndroid(),
     loadDocument(),
     loadSignIn(),
     loadPayments(),

@@ -1,8 +1,6 @@
-// Each native facility is a definitions type (what callers use), a backend that implements it
-// (a simulated one by default) and its entry in NativeFacilities. Callers reach a facility only
+// Each native facility is a folder: its definitions (what callers use), a simulated backend that
+// implements them and an entry that joins NativeFacilities. Callers reach a facility only
 // through getNative, so a test or a real platform can swap the backend with registerNative.
-import type { AndroidFacility } from './android';
-import type { DocumentFacility } from './document';
 
 export class NativeUnavailableError extends Error {
   constructor(readonly facility: string) {
@@ -12,18 +10,17 @@ export class NativeUnavailableError extends Error {
 }
 
 /**
- * Every facility by name. A later facility adds its own entry from its module by merging:
+ * Every facility by name. Each facility's folder (`<name>/index.ts`) adds its own entry by
+ * merging:
  *
- *     declare module './registry' {
+ *     declare module '../registry' {
  *       interface NativeFacilities { signIn: SignInFacility }
  *     }
  *
- * and registers its simulated backend in ./index.ts. (To come: album.)
+ * and its simulated backend is registered in ./index.ts. (To come: album.)
  */
-export interface NativeFacilities {
-  android: AndroidFacility;
-  document: DocumentFacility;
-}
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by merging
+export interface NativeFacilities {}
 
 export type NativeName = keyof NativeFacilities;
 

@@ -69,21 +69,3 @@ export interface PaymentsFacility {
 }
 
 export const PAY_CANCELLED = 'pay:fail cancel';
-
-type Backend = typeof import('./paymentsBackend');
-let backend: Backend | undefined;
-
-/** The providers' logic, loaded on first use (the harness loads it up front). */
-export async function loadPayments(): Promise<Backend> {
-  return (backend ??= await import('./paymentsBackend'));
-}
-
-export const simulatedPayments: PaymentsFacility = {
-  pay: (request) => (backend ? backend.pay(request) : loadPayments().then((b) => b.pay(request))),
-};
-
-declare module './registry' {
-  interface NativeFacilities {
-    payments: PaymentsFacility;
-  }
-}

@@ -1,8 +1,8 @@
 // The simulated Play bridge's logic: the store's answers, the provider host's calls and the
 // purchase sheet, loaded on a handle's first call so start-up carries none of it.
-import { askNative, takeScripted, type NativeAnswer } from '../simulator/sheet';
-import { askProvider, isRecord } from './providerCalls';
-import { providerConfig } from './providerHost';
+import { askNative, takeScripted, type NativeAnswer } from '../../simulator/sheet';
+import { askProvider, isRecord } from '../providerCalls';
+import { providerConfig } from '../providerHost';
 import {
   PLAY_CODES,
   type PlayAnswer,
@@ -11,7 +11,7 @@ import {
   type PlayProductsAnswer,
   type PlayPurchase,
   type PlayPurchaseAnswer,
-} from './playBilling';
+} from './definitions';
 
 const answer = (code: number, msg = ''): PlayAnswer => ({ code, msg });
 const NOT_CONNECTED = () => answer(PLAY_CODES.disconnected, 'Billing service disconnected');

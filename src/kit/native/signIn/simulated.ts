@@ -1,10 +1,10 @@
 // The simulated sign-in providers' logic: the account sheet and the provider host's calls,
 // loaded on the first login so start-up carries none of it.
-import { device, type Platform } from '../simulator/device';
-import { askNative, takeScripted, type NativeAnswer } from '../simulator/sheet';
-import { request } from '../net';
-import { providerConfig } from './providerHost';
-import { CANCELLED, type SignInData, type SignInProvider, type SignInResult } from './signIn';
+import { device, type Platform } from '../../simulator/device';
+import { askNative, takeScripted, type NativeAnswer } from '../../simulator/sheet';
+import { request } from '../../net';
+import { providerConfig } from '../providerHost';
+import { CANCELLED, type SignInData, type SignInProvider, type SignInResult } from './definitions';
 
 const config = providerConfig();
 

@@ -25,15 +25,3 @@ export class DocumentPickError extends Error {
     this.name = 'DocumentPickError';
   }
 }
-
-type Backend = typeof import('./documentBackend');
-let backend: Backend | undefined;
-
-/** The chooser's logic, loaded on first use (the harness loads it up front). */
-export async function loadDocument(): Promise<Backend> {
-  return (backend ??= await import('./documentBackend'));
-}
-
-export const simulatedDocument: DocumentFacility = {
-  chooseDocument: () => (backend ? backend.chooseDocument() : loadDocument().then((b) => b.chooseDocument())),
-};

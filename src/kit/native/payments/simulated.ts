@@ -1,16 +1,16 @@
 // The simulated payment providers' logic: the provider host's checks and the pay sheet,
 // loaded on the first payment so start-up carries none of it.
-import { device, type Platform } from '../simulator/device';
-import { askNative, takeScripted, type NativeAnswer } from '../simulator/sheet';
-import { askProvider, isRecord } from './providerCalls';
-import { providerConfig } from './providerHost';
+import { device, type Platform } from '../../simulator/device';
+import { askNative, takeScripted, type NativeAnswer } from '../../simulator/sheet';
+import { askProvider, isRecord } from '../providerCalls';
+import { providerConfig } from '../providerHost';
 import {
   PAY_CANCELLED,
   type PaidData,
   type PaymentProvider,
   type PayRequest,
   type PayResult,
-} from './payments';
+} from './definitions';
 
 const PROVIDERS: Record<PaymentProvider, { title: string; platforms: readonly Platform[] }> = {
   alipay: { title: 'Alipay', platforms: ['android', 'ios'] },

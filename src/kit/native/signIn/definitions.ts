@@ -2,7 +2,6 @@
 // account's openid) and WeChat (a single-use login code). A person picks an account on the
 // provider's sheet, or cancels; a test scripts the outcome. The kit holds no key: the provider
 // host issues every result, and results are never logged.
-import { configureProvider, resetProvider, type ProviderConfig } from './providerHost';
 
 export type SignInProvider = 'apple' | 'google' | 'weixin';
 
@@ -36,33 +35,4 @@ export interface SignInFacility {
   login<P extends SignInProvider>(options: { provider: P }): Promise<SignInResult<P>>;
 }
 
-/** What start-up hands the kit: where the provider host is and which app is asking (shared by every provider). */
-export type SignInConfig = ProviderConfig;
-
-export function configureSignIn(next: Partial<SignInConfig>): void {
-  configureProvider(next);
-}
-
-export function resetSignIn(): void {
-  resetProvider();
-}
-
 export const CANCELLED = 'login:fail cancel';
-
-type Backend = typeof import('./signInBackend');
-let backend: Backend | undefined;
-
-/** The providers' logic, loaded on first use (the harness loads it up front). */
-export async function loadSignIn(): Promise<Backend> {
-  return (backend ??= await import('./signInBackend'));
-}
-
-export const simulatedSignIn: SignInFacility = {
-  login: (options) => (backend ? backend.login(options) : loadSignIn().then((b) => b.login(options))),
-};
-
-declare module './registry' {
-  interface NativeFacilities {
-    signIn: SignInFacility;
-  }
-}

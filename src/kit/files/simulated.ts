@@ -1,39 +1,112 @@
-// The file store's backend: memory mirrored to IndexedDB, placing, listing and the document
-// viewer. Loaded on the first file operation, so start-up carries none of it.
-import { log } from './log';
-import { askNative, takeScripted, type NativeAnswer } from './simulator/sheet';
+// The file store, simulated: memory mirrored to IndexedDB in a browser so app storage survives
+// a reload, placing, listing, the document viewer and what a test reads of them. Loaded on the
+// first file operation, so start-up carries none of it.
+import { log } from '../log';
+import { askNative, takeScripted, type NativeAnswer } from '../simulator/sheet';
 import {
   FileError,
   ROOTS,
   baseName,
-  checkFailure,
-  dropUrl,
-  fileState,
+  freeName,
   mimeOf,
   normalizePath,
-  offerBrowserDownload,
-  openedDocuments,
   toAbsolutePath,
+  type FileOperation,
   type ResolvedFile,
   type Root,
-} from './files';
+} from './definitions';
 
-const { memory } = fileState;
+// ---- what this run holds ----------------------------------------------------------------------
+
+const memory = new Map<string, Uint8Array>();
+const urls = new Map<string, string>();
+let idb: Promise<IDBDatabase | null> | null = null;
+const persist = typeof indexedDB !== 'undefined' && import.meta.env.MODE !== 'test';
+let tempCounter = 0;
+
+function dropUrl(path: string): void {
+  const url = urls.get(path);
+  if (url) URL.revokeObjectURL(url);
+  urls.delete(path);
+}
 
 /**
- * The first of "name", "<stem> (1)<ext>", "<stem> (2)<ext>", ... that is not taken, as the
- * shared Downloads collection and document providers name a clash.
+ * An address the page can show in an <img> or <a> for a file written in this run, or ''.
  */
-export function freeName(name: string, taken: (candidate: string) => boolean): string {
-  if (!taken(name)) return name;
-  const dot = name.lastIndexOf('.');
-  const stem = dot > 0 ? name.slice(0, dot) : name;
-  const ext = dot > 0 ? name.slice(dot) : '';
-  for (let n = 1; ; n++) {
-    const candidate = `${stem} (${n})${ext}`;
-    if (!taken(candidate)) return candidate;
+export function urlOf(path: string): string {
+  let p: string;
+  try {
+    p = normalizePath(path);
+  } catch {
+    return '';
+  }
+  const bytes = memory.get(p);
+  if (!bytes || typeof URL.createObjectURL !== 'function') return '';
+  let url = urls.get(p);
+  if (!url) {
+    url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeOf(p) }));
+    urls.set(p, url);
+  }
+  return url;
+}
+
+const browserDownloads: { name: string; path: string; size: number }[] = [];
+const openedDocuments: { path: string; menu: boolean }[] = [];
+
+/**
+ * Hands bytes the user saved to the browser as a real download named `name` (recorded under
+ * `path`, a kit path or a content address).
+ */
+export function offerBrowserDownload(name: string, path: string, bytes: Uint8Array): void {
+  browserDownloads.push({ name, path, size: bytes.length });
+  if (typeof document === 'undefined' || import.meta.env.MODE === 'test') return;
+  downloadInBrowser(name, bytes);
+}
+
+// ---- failures a test asks for --------------------------------------------------------------
+
+const failures: { operation: FileOperation; prefix: string; message: string }[] = [];
+
+function kitFormOf(prefix: string): string {
+  try {
+    return normalizePath(prefix);
+  } catch {
+    return prefix;
   }
 }
+
+/** Tests: every `operation` on a path starting with `prefix` (kit or absolute form; '' for all) fails. */
+export function failFileOperation(
+  operation: FileOperation,
+  prefix: string,
+  message = `${operation} failed`,
+): void {
+  failures.push({ operation, prefix: prefix === '' ? '' : kitFormOf(prefix), message });
+}
+
+function checkFailure(operation: FileOperation, ...paths: string[]): void {
+  const hit = failures.find((f) => f.operation === operation && paths.some((p) => p.startsWith(f.prefix)));
+  if (hit) throw new FileError(hit.message, paths[0]);
+}
+
+/** Tests: files handed to the browser as downloads, and documents opened (with the menu flag), oldest first. */
+export function fileRecords(): {
+  downloads: readonly { name: string; path: string; size: number }[];
+  opened: readonly { path: string; menu: boolean }[];
+} {
+  return { downloads: browserDownloads, opened: openedDocuments };
+}
+
+/** Tests: forget every file and every failure asked for. */
+export function resetFiles(): void {
+  for (const path of urls.keys()) dropUrl(path);
+  memory.clear();
+  browserDownloads.length = 0;
+  openedDocuments.length = 0;
+  failures.length = 0;
+}
+
+// ---- the store -------------------------------------------------------------------------------
 
 /** The browser's own download of bytes the user saved. */
 export function downloadInBrowser(name: string, bytes: Uint8Array): void {
@@ -48,8 +121,8 @@ export function downloadInBrowser(name: string, bytes: Uint8Array): void {
 }
 
 function database(): Promise<IDBDatabase | null> {
-  if (!fileState.persist) return Promise.resolve(null);
-  fileState.idb ??= new Promise((resolve) => {
+  if (!persist) return Promise.resolve(null);
+  idb ??= new Promise((resolve) => {
     const open = indexedDB.open('kalvuro-files', 1);
     open.onupgradeneeded = () => open.result.createObjectStore('files');
     open.onsuccess = () => resolve(open.result);
@@ -58,7 +131,7 @@ function database(): Promise<IDBDatabase | null> {
       resolve(null);
     };
   });
-  return fileState.idb;
+  return idb;
 }
 
 async function idbDo<T>(
@@ -258,8 +331,8 @@ export const operations = {
   /** A new temporary file `_temp/<id>/<name>`; the name keeps its extension. */
   async createTemp(name: string, data: Uint8Array | string): Promise<string> {
     const safe = baseName(name.replace(/\\/g, '/')).replace(/^\.+$/, '') || 'file';
-    fileState.tempCounter += 1;
-    const id = `${Date.now().toString(36)}${fileState.tempCounter.toString(36)}`;
+    tempCounter += 1;
+    const id = `${Date.now().toString(36)}${tempCounter.toString(36)}`;
     const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : new Uint8Array(data);
     return place(`_temp/${id}/${safe}`, bytes);
   },

@@ -1,11 +1,11 @@
 // The simulated document chooser's logic (the picker sheet and where the document lands),
 // loaded on the first choice so start-up carries none of it.
-import { device } from '../simulator/device';
-import { files } from '../files';
-import { pickFiles } from '../pickers';
-import { takeScripted } from '../simulator/sheet';
-import { addContentDocument } from './android';
-import { DocumentPickError, type PickedDocument } from './document';
+import { device } from '../../simulator/device';
+import { files } from '../../files';
+import { pickFiles } from '../../pickers';
+import { takeScripted } from '../../simulator/sheet';
+import { loadAndroid } from '../android';
+import { DocumentPickError, type PickedDocument } from './definitions';
 
 /**
  * A test may script the answer of facility 'document' as `{ choice: 'pick', data: File[] }`,
@@ -25,7 +25,9 @@ export async function chooseDocument(): Promise<PickedDocument> {
   if (!file) throw new DocumentPickError('chooseDocument:fail cancel');
   const bytes = new Uint8Array(await file.arrayBuffer());
   if (device.platform === 'android') {
-    const path = addContentDocument({ displayName: file.name, bytes });
+    // On Android the chosen document lives in the phone's document provider.
+    const android = await loadAndroid();
+    const path = android.addContentDocument({ displayName: file.name, bytes });
     return { path, name: file.name, size: bytes.length };
   }
   return { path: await files.createTemp(file.name, bytes), name: file.name, size: bytes.length };

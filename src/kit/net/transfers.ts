@@ -1,18 +1,10 @@
 // Uploads from and downloads into the file store: loaded with the first of them.
-import { files } from './files';
-import {
-  netTimeouts,
-  reply,
-  send,
-  type DownloadOptions,
-  type DownloadReply,
-  type NetReply,
-  type UploadOptions,
-} from './net';
+import { files } from '../files';
+import { reply, send } from './send';
+import type { DownloadOptions, DownloadReply, NetReply, UploadOptions } from './definitions';
 
-const timeouts = netTimeouts();
-
-export async function uploadFile(options: UploadOptions): Promise<NetReply> {
+/** `timeout` is the default for uploads, used when the options give none. */
+export async function uploadFile(options: UploadOptions, timeout: number): Promise<NetReply> {
   const bytes = await files.readBytes(options.filePath);
   const form = new FormData();
   for (const [key, value] of Object.entries(options.formData ?? {})) {
@@ -27,7 +19,7 @@ export async function uploadFile(options: UploadOptions): Promise<NetReply> {
   return send(
     options.url,
     { method: 'POST', headers: header, body: form },
-    options.timeout ?? timeouts.upload,
+    options.timeout ?? timeout,
     options.signal,
     reply,
   );
@@ -49,11 +41,12 @@ export function downloadName(url: string): string {
   return /^[a-z0-9]{1,8}$/.test(ext) ? segment : segment.slice(0, dot);
 }
 
-export async function downloadFile(options: DownloadOptions): Promise<DownloadReply> {
+/** `timeout` is the default for downloads, used when the options give none. */
+export async function downloadFile(options: DownloadOptions, timeout: number): Promise<DownloadReply> {
   const { statusCode, bytes } = await send(
     options.url,
     { method: 'GET', headers: options.header },
-    options.timeout ?? timeouts.download,
+    options.timeout ?? timeout,
     options.signal,
     async (response) => ({
       statusCode: response.status,

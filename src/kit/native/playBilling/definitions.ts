@@ -3,7 +3,6 @@
 // product query with `list`, the purchase with `data`. The store's products, purchases and their
 // signatures come from the provider host, which also tells the service of each purchase; the
 // kit holds no key, and no purchase record is ever logged.
-import { device } from '../simulator/device';
 
 /** The module name the bridge is loaded by. */
 export const PLAY_BILLING_MODULE = 'kalvuro-play-billing';
@@ -95,38 +94,4 @@ export interface PlayBillingHandle {
 export interface PlayBillingFacility {
   /** The bridge, or null where it is missing: on every platform but Android, or under another name. */
   load(moduleName: string): PlayBillingHandle | null;
-}
-
-type Backend = typeof import('./playBillingBackend');
-let backend: Backend | undefined;
-
-/** The bridge's logic, loaded on first use (the harness loads it up front). */
-export async function loadPlayBilling(): Promise<Backend> {
-  return (backend ??= await import('./playBillingBackend'));
-}
-
-/** A handle at once, as the bridge gives one; its calls are answered once the logic is in. */
-function lazyHandle(): PlayBillingHandle {
-  let real = backend?.handle();
-  const use = <T>(call: (h: PlayBillingHandle) => Promise<T>): Promise<T> =>
-    real ? call(real) : loadPlayBilling().then((b) => call((real ??= b.handle())));
-  return {
-    init: (options) => use((h) => h.init(options)),
-    checkFeature: (feature) => use((h) => h.checkFeature(feature)),
-    queryProducts: (options) => use((h) => h.queryProducts(options)),
-    purchase: (options) => use((h) => h.purchase(options)),
-    acknowledge: (purchase) => use((h) => h.acknowledge(purchase)),
-  };
-}
-
-export const simulatedPlayBilling: PlayBillingFacility = {
-  load(moduleName) {
-    return device.platform === 'android' && moduleName === PLAY_BILLING_MODULE ? lazyHandle() : null;
-  },
-};
-
-declare module './registry' {
-  interface NativeFacilities {
-    playBilling: PlayBillingFacility;
-  }
 }

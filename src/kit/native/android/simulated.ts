@@ -1,0 +1,286 @@
+// Android, simulated: an in-memory document provider behind the content resolver, the
+// create-document activity (its sheet and the result it hands back), and the device's files by
+// absolute path (over the kit's files) with streams and channels to copy between them. Loaded
+// on first use, so start-up carries none of it.
+import { askNative, type NativeAnswer } from '../../simulator/sheet';
+import { files, freeName, offerBrowserDownload } from '../../files';
+import {
+  ANDROID_CONSTANTS,
+  type AndroidHandleKind,
+  type AndroidIntent,
+  type AndroidStreamScript,
+  type ContentDocument,
+  type CreateDocumentData,
+  type DocumentFolder,
+  type FileDescriptorHandle,
+  type FileInputStream,
+  type FileOutputStream,
+  type InputChannel,
+  type OutputChannel,
+  type ResultIntent,
+} from './definitions';
+
+const { EXTRA_TITLE, RESULT_OK, RESULT_CANCELED } = ANDROID_CONSTANTS;
+
+const documents = new Map<string, ContentDocument>();
+/** The content address each descriptor was opened on. */
+const descriptorTargets = new WeakMap<FileDescriptorHandle, string>();
+let documentCounter = 0;
+
+/** Adds a document to the simulated provider and returns its content address. */
+export function addContentDocument(doc: Partial<ContentDocument> & { bytes: Uint8Array }): string {
+  documentCounter += 1;
+  const uri = `content://com.android.providers.downloads.documents/document/${documentCounter}`;
+  documents.set(uri, {
+    displayName: null,
+    readable: true,
+    descriptor: true,
+    queryFails: false,
+    folder: null,
+    ...doc,
+  });
+  return uri;
+}
+
+export function contentDocument(uri: string): ContentDocument | undefined {
+  return documents.get(uri);
+}
+
+// ---- open handles, and what a test scripts of them -----------------------------------------
+
+interface OpenHandle {
+  kind: AndroidHandleKind;
+  target: string;
+}
+
+const openHandles = new Set<OpenHandle>();
+let streamScript: AndroidStreamScript = {};
+
+/** Tests: how streams and channels behave from now on, until the reset. */
+export function scriptAndroidStreams(script: AndroidStreamScript): void {
+  streamScript = { ...script };
+}
+
+/** Tests: streams, channels and descriptors opened and not yet closed, oldest first. */
+export function openAndroidHandles(): { kind: AndroidHandleKind; target: string }[] {
+  return [...openHandles].map(({ kind, target }) => ({ kind, target }));
+}
+
+/** Registers a handle as open; the function it gives closes it once (later calls do nothing). */
+function track(kind: AndroidHandleKind, target: string, onClose: () => void = () => {}): () => void {
+  const handle: OpenHandle = { kind, target };
+  openHandles.add(handle);
+  return () => {
+    if (!openHandles.delete(handle)) return;
+    onClose();
+    if (streamScript.throwOnClose?.includes(kind)) throw new Error(`close failed: ${kind}`);
+  };
+}
+
+/** Tests: an empty provider, no open handles, no scripts. */
+export function resetAndroidProvider(): void {
+  documents.clear();
+  openHandles.clear();
+  streamScript = {};
+}
+
+// ---- the content resolver ------------------------------------------------------------------
+
+export function queryDisplayName(uri: string): string | null {
+  const doc = documents.get(uri);
+  if (!doc) throw new Error(`Unknown content address: ${uri}`);
+  if (doc.queryFails) throw new Error(`Query failed: ${uri}`);
+  return doc.displayName;
+}
+
+export function openInputStream(uri: string): { close(): void } | null {
+  const doc = documents.get(uri);
+  return doc?.readable ? { close: track('inputStream', uri) } : null;
+}
+
+export function openFileDescriptor(uri: string, mode: 'r' | 'wt'): FileDescriptorHandle | null {
+  const doc = documents.get(uri);
+  if (!doc || !doc.descriptor || (mode === 'r' && !doc.readable)) return null;
+  if (mode === 'wt') doc.bytes = new Uint8Array();
+  let written = false;
+  let open = true;
+  const close = track('descriptor', uri, () => {
+    open = false;
+    // What the person saved leaves the simulated phone as a real browser download.
+    if (written && doc.folder && doc.bytes.length) {
+      offerBrowserDownload(doc.displayName ?? 'document', uri, doc.bytes);
+    }
+  });
+  const descriptor: FileDescriptorHandle = {
+    size: doc.bytes.length,
+    read: () => doc.bytes.slice(),
+    write(bytes) {
+      if (!open || mode !== 'wt') throw new Error(`descriptor not open for writing: ${uri}`);
+      const next = new Uint8Array(doc.bytes.length + bytes.length);
+      next.set(doc.bytes);
+      next.set(bytes, doc.bytes.length);
+      doc.bytes = next;
+      written = true;
+      return bytes.length;
+    },
+    close,
+  };
+  descriptorTargets.set(descriptor, uri);
+  return descriptor;
+}
+
+// ---- streams and channels ------------------------------------------------------------------
+
+/** Where an output channel's bytes go; only channels made here can be written to. */
+const channelSinks = new WeakMap<OutputChannel, (bytes: Uint8Array) => number>();
+
+export function openFileOutputStream(descriptor: FileDescriptorHandle): FileOutputStream {
+  const target = descriptorTargets.get(descriptor) ?? 'descriptor';
+  let channel: OutputChannel | null = null;
+  let closeChannel: (() => void) | null = null;
+  const closeStream = track('outputStream', target);
+  return {
+    channel() {
+      if (channel) return channel;
+      let open = true;
+      const close = track('outputChannel', target, () => (open = false));
+      closeChannel = close;
+      channel = { close };
+      channelSinks.set(channel, (bytes) => {
+        if (!open) throw new Error('channel closed');
+        return descriptor.write(bytes);
+      });
+      return channel;
+    },
+    close() {
+      try {
+        closeChannel?.();
+      } finally {
+        closeStream();
+      }
+    },
+  };
+}
+
+function inputStreamOver(path: string, bytes: Uint8Array): FileInputStream {
+  let channel: InputChannel | null = null;
+  let closeChannel: (() => void) | null = null;
+  let moved = 0;
+  const closeStream = track('inputStream', path);
+  return {
+    channel() {
+      if (channel) return channel;
+      let open = true;
+      const close = track('inputChannel', path, () => (open = false));
+      closeChannel = close;
+      channel = {
+        transferTo(position, count, target) {
+          if (!open) throw new Error('channel closed');
+          const sink = channelSinks.get(target);
+          if (!sink) throw new Error('not a writable channel');
+          const { transferCap = Infinity, transferTotal = Infinity } = streamScript;
+          const n = Math.max(0, Math.min(count, bytes.length - position, transferCap, transferTotal - moved));
+          if (n === 0) return 0;
+          const written = sink(bytes.subarray(position, position + n));
+          moved += written;
+          return written;
+        },
+        close,
+      };
+      return channel;
+    },
+    close() {
+      // The channel goes with its stream; a channel close that throws is reported first.
+      try {
+        closeChannel?.();
+      } finally {
+        closeStream();
+      }
+    },
+  };
+}
+
+export async function fileExists(path: string): Promise<boolean> {
+  return files.exists(path);
+}
+
+export async function fileLength(path: string): Promise<number> {
+  return (await files.exists(path)) ? (await files.readBytes(path)).length : 0;
+}
+
+export async function openFileInputStream(path: string): Promise<FileInputStream> {
+  if (!(await files.exists(path)))
+    throw new Error(`${path}: open failed: ENOENT (No such file or directory)`);
+  return inputStreamOver(path, await files.readBytes(path));
+}
+
+// ---- the create-document activity ----------------------------------------------------------
+
+/** A provider renames on a clash within a folder, as "name (1).ext". */
+function providerName(name: string, folder: DocumentFolder): string {
+  const taken = new Set([...documents.values()].filter((d) => d.folder === folder).map((d) => d.displayName));
+  return freeName(name, (candidate) => taken.has(candidate));
+}
+
+/** The create-document sheet, where a person names the document and picks its folder. */
+export function askCreateDocument(intent: AndroidIntent): Promise<NativeAnswer> {
+  const title = intent.extras?.[EXTRA_TITLE] ?? 'document';
+  const nameInput = { key: 'name', label: 'File name', value: title };
+  return askNative({
+    facility: 'android.createDocument',
+    title: `Save to… (${intent.type ?? '*/*'})`,
+    message: title,
+    choices: [
+      { id: 'save', label: 'Save in Download', input: nameInput },
+      { id: 'saveDocuments', label: 'Save in Documents', input: nameInput },
+      { id: 'cancel', label: 'Back' },
+      { id: 'fail', label: 'Fail (the provider refuses the document)' },
+    ],
+  });
+}
+
+/**
+ * The result the activity hands back for the sheet's answer (a test scripts facility
+ * 'android.createDocument' with one): 'save' or 'saveDocuments' with CreateDocumentData; 'fail'
+ * (the provider refuses the new document's descriptor); 'saveNoIntent' (OK without an intent);
+ * 'saveNullUri' (OK, an intent without an address); 'saveBrokenIntent' (OK, reading the intent
+ * throws); 'cancel' (backed out). 'launchFail' makes the launch throw.
+ */
+export function createDocumentResult(
+  intent: AndroidIntent,
+  answer: NativeAnswer,
+): { resultCode: number; data: ResultIntent | null } {
+  const title = intent.extras?.[EXTRA_TITLE] ?? 'document';
+  const data = (answer.data ?? {}) as CreateDocumentData;
+  switch (answer.choice) {
+    case 'save':
+    case 'saveDocuments':
+    case 'fail': {
+      const folder = data.folder ?? (answer.choice === 'saveDocuments' ? 'Documents' : 'Download');
+      const typed = data.name?.trim() || title;
+      const uri = addContentDocument({
+        displayName: providerName(typed, folder),
+        bytes: new Uint8Array(),
+        folder,
+        descriptor: answer.choice !== 'fail' && (data.descriptor ?? true),
+        queryFails: data.queryFails ?? false,
+      });
+      return { resultCode: RESULT_OK, data: { uri } };
+    }
+    case 'saveNoIntent':
+      return { resultCode: RESULT_OK, data: null };
+    case 'saveNullUri':
+      return { resultCode: RESULT_OK, data: { uri: null } };
+    case 'saveBrokenIntent':
+      return {
+        resultCode: RESULT_OK,
+        data: {
+          get uri(): string | null {
+            throw new Error('Bad result intent');
+          },
+        },
+      };
+    default:
+      return { resultCode: RESULT_CANCELED, data: null };
+  }
+}
