@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import noImportCycle from './lint/no-import-cycle.js';
 
 // ---- layering ---------------------------------------------------------------------------------
 // Which folders of src/ each folder may reach through '@/…' (its own folder included unless it
@@ -183,6 +184,13 @@ export default [
         },
       ],
     },
+  },
+  {
+    // No import cycle among the app's modules (the development service's folder joins once its
+    // own circle is gone).
+    files: [`src/**/*.${SOURCE}`],
+    plugins: { house: { rules: { 'no-import-cycle': noImportCycle } } },
+    rules: { 'house/no-import-cycle': ['error', { folders: ['src'] }] },
   },
   prettier,
 ];

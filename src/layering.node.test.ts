@@ -1,8 +1,10 @@
 // The house's layering is enforced by the lint configuration: throwaway sources, named as if
 // they lay in each folder, are linted with the project's own rules.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 let eslint: ESLint;
@@ -121,5 +123,34 @@ describe('layering by lint', { timeout: 60_000 }, () => {
     ],
   ])('lets through %s', async (_, file, code) => {
     expect(await breaks(file, code)).toEqual([]);
+  });
+});
+
+describe('import cycles by lint', { timeout: 60_000 }, () => {
+  // Two throwaway modules on disk, since a cycle is a matter of more than one file (in a dot
+  // folder, which no other test's file listing sees).
+  const dir = mkdtempSync(join(root, 'src/.cycle-probe-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    [
+      'values',
+      "import { b } from './b';\nexport const a = () => b;",
+      "import { a } from './a';\nexport const b = () => a;",
+    ],
+    [
+      'types only',
+      "import type { B } from './b';\nexport type A = { b?: B };",
+      "export type B = { a?: import('./a').A };",
+    ],
+  ])('refuses a two-file cycle of %s', async (kind, a, b) => {
+    const folder = join(dir, kind.replace(/\W/g, '-'));
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'a.ts'), a);
+    writeFileSync(join(folder, 'b.ts'), b);
+    const results = await eslint.lintFiles([join(folder, 'a.ts'), join(folder, 'b.ts')]);
+    const cycles = results.map((r) => r.messages.filter((m) => m.ruleId === 'house/no-import-cycle'));
+    expect(cycles.map((m) => m.length)).toEqual([1, 1]);
+    expect(cycles[0][0].message).toMatch(/a\.ts → .*b\.ts → .*a\.ts/);
   });
 });
