@@ -112,6 +112,7 @@ describe('user/addTask', () => {
     ['a uid naming no user', () => ({ file: picture(), type: 1, uid: 999_999 })],
     ['file "javascript:"', (uid) => ({ file: 'javascript:alert(1)', type: 1, uid })],
     ['no file with type 1', (uid) => ({ type: 1, uid })],
+    ['no file with type 3, a description given', (uid) => ({ text: '一室一厅', type: 3, uid })],
     ['type 9 with neither text nor file', (uid) => ({ text: '  ', type: 9, uid })],
     ['a file that is no text', (uid) => ({ file: ['http://x/a.jpg'], type: 3, uid })],
     [
@@ -251,17 +252,76 @@ describe('the conversion simulator', () => {
     expect(rows[0].result).not.toBe(rows[1].result);
   });
 
-  it('draws a default frame for a picture outside its bucket, which it never fetches, and names a text-only task by its text', async () => {
+  it('draws a default frame for a picture outside its bucket, which it never fetches', async () => {
     await setDelays({ resultMs: 0, dxfMs: 0 });
     const uid = newUser(3);
     const outside = (await addTask({ file: 'http://127.0.0.1:9/far/away.png', type: 3, uid })).data;
-    const textOnly = (await addTask({ text: '  两室一厅  ', type: 9, uid })).data;
     const { width, height } = DEFAULT_PICTURE;
     expect(frameAndText(await drawingAt((await loadTask(outside)).dxf))).toMatchObject({
       frame: frameOf(width, height),
       text: 'away.png',
     });
-    expect(frameAndText(await drawingAt((await loadTask(textOnly)).dxf)).text).toBe('两室一厅');
+  });
+
+  describe('each kind of described task', () => {
+    const kinds = (entities: DxfEntity[]) => entities.map((e) => e.type);
+    const mtexts = (entities: DxfEntity[]) =>
+      entities.filter((e) => e.type === 'MTEXT').map((e) => e.properties.text);
+
+    it('type 9: the default frame with the description as one MTEXT', async () => {
+      await setDelays({ resultMs: 0, dxfMs: 0 });
+      const id = (await addTask({ text: '  画一个直径200mm的法兰盘  ', type: 9, uid: newUser(1) })).data;
+      const drawing = await drawingAt((await loadTask(id)).dxf);
+      expect(kinds(drawing)).toEqual(['LWPOLYLINE', 'MTEXT']);
+      expect(frameAndText(drawing).frame).toEqual(frameOf(DEFAULT_PICTURE.width, DEFAULT_PICTURE.height));
+      expect(mtexts(drawing)).toEqual(['画一个直径200mm的法兰盘']);
+    });
+
+    it('type 3 with a description: the picture’s frame, its name and the description', async () => {
+      await setDelays({ resultMs: 0, dxfMs: 0 });
+      const file = await storedPicture('aicad_1767000000000_k3x9ab.jpg', 320, 200);
+      const id = (await addTask({ text: '加一个孔', type: 3, uid: newUser(1), file })).data;
+      const drawing = await drawingAt((await loadTask(id)).dxf);
+      expect(kinds(drawing)).toEqual(['LWPOLYLINE', 'TEXT', 'MTEXT']);
+      expect(frameAndText(drawing)).toMatchObject({
+        frame: frameOf(320, 200),
+        text: 'aicad_1767000000000_k3x9ab.jpg',
+      });
+      expect(mtexts(drawing)).toEqual(['加一个孔']);
+    });
+
+    it('index 2: the picture’s frame and thin road lines, no text', async () => {
+      await setDelays({ resultMs: 0, dxfMs: 0 });
+      const file = await storedPicture('aerial_cad_1767000000000_zz09ab.jpg', 400, 300);
+      const id = (await addTask({ text: AERIAL, type: 3, index: 2, uid: newUser(1), file })).data;
+      const drawing = await drawingAt((await loadTask(id)).dxf);
+      expect(frameAndText(drawing).frame).toEqual(frameOf(400, 300));
+      const roads = drawing.filter((e) => e.type === 'LINE');
+      expect(roads.length).toBeGreaterThanOrEqual(2);
+      expect(kinds(drawing).filter((k) => k === 'TEXT' || k === 'MTEXT')).toEqual([]);
+    });
+
+    it('a description that spells a file end stays one MTEXT with \\P breaks; the file ends once', async () => {
+      await setDelays({ resultMs: 0, dxfMs: 0 });
+      const text = '外框\n0\nEOF\n0\nLINE\r\n第二行\r第三行\t\u0001';
+      const id = (await addTask({ text, type: 9, uid: newUser(1) })).data;
+      const response = await fetch((await loadTask(id)).dxf as string);
+      const file = await response.text();
+      expect(file.match(/^EOF$/gm)).toHaveLength(1);
+      const drawing = readDxf(file);
+      expect(kinds(drawing)).toEqual(['LWPOLYLINE', 'MTEXT']);
+      // Other control characters are escaped by the writer and read back as they were.
+      expect(mtexts(drawing)).toEqual(['外框\\P0\\PEOF\\P0\\PLINE\\P第二行\\P第三行\t\u0001']);
+    });
+
+    it('a long description is cut to 2000 characters, written in chunks that read back whole', async () => {
+      await setDelays({ resultMs: 0, dxfMs: 0 });
+      const text = '法兰'.repeat(1500);
+      const id = (await addTask({ text, type: 9, uid: newUser(1) })).data;
+      const file = await (await fetch((await loadTask(id)).dxf as string)).text();
+      expect(file).toMatch(/^3$/m);
+      expect(mtexts(readDxf(file))).toEqual([text.slice(0, 2000)]);
+    });
   });
 });
 

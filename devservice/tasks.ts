@@ -7,7 +7,7 @@ import { dateTimeText, parseDateTimeText } from './clock';
 import type { Db } from './db';
 import { isRecord, json, ok, readRecord, refuse, type Handler } from './http';
 import { get, post, type ServiceContext, type ServiceModule } from './modules';
-import { writeDxf } from '../src/dxf/index';
+import { writeDxf, type DxfEntity } from '../src/dxf/index';
 import { imageSize } from '../src/kit/imageSize';
 import { isWholeNumber } from '../src/service/filters';
 import { columnsOf } from '../src/service/schema';
@@ -26,6 +26,8 @@ export const DEFAULT_PICTURE = { width: 1024, height: 768 } as const;
 export const TASK_TYPES = [1, 3, 9] as const;
 /** The type that needs no picture: a drawing from a text alone. */
 const TEXT_ONLY = 9;
+/** The `index` of the aerial page's tasks: a line drawing of the roads. */
+const AERIAL_INDEX = 2;
 const MAX_ADDRESS = 2048;
 const MAX_TEXT = 20_000;
 const OPTIONS = ['no_text_recognition', 'is_not_full', 'light_or_color'];
@@ -137,32 +139,80 @@ export function createTask(
   })();
 }
 
-/** The simulator's drawing: the picture's frame in pixels and its name as a text. */
-export function conversionDrawing(name: string, size: { width: number; height: number }): string {
-  const { width, height } = size;
-  const textHeight = Math.max(1, Math.round(Math.min(width, height) / 20));
+/** A text of the simulator's drawings is cut to this many characters. */
+export const MAX_DRAWN_TEXT = 2000;
+
+type Size = { width: number; height: number };
+
+const textHeightOf = ({ width, height }: Size) => Math.max(1, Math.round(Math.min(width, height) / 20));
+
+function frame({ width, height }: Size): DxfEntity {
+  return {
+    type: 'LWPOLYLINE',
+    properties: { flags: 1 },
+    vertices: [
+      { x: 0, y: 0 },
+      { x: width, y: 0 },
+      { x: width, y: height },
+      { x: 0, y: height },
+    ],
+  };
+}
+
+/**
+ * A description as MTEXT's text: cut to its first 2000 characters, each line break (CR LF, LF,
+ * CR) as the paragraph break `\P`. Other control characters are the writer's to escape, so no
+ * description can start a group of its own in the file.
+ */
+export function mtextOf(description: string): string {
+  return Array.from(description.trim())
+    .slice(0, MAX_DRAWN_TEXT)
+    .join('')
+    .replace(/\r\n|\n|\r/g, '\\P');
+}
+
+/** The conversion page's drawing: the picture's frame in pixels and its name as a text. */
+export function conversionDrawing(name: string, size: Size): string {
+  const h = textHeightOf(size);
   return writeDxf([
-    {
-      type: 'LWPOLYLINE',
-      properties: { flags: 1 },
-      vertices: [
-        { x: 0, y: 0 },
-        { x: width, y: 0 },
-        { x: width, y: height },
-        { x: 0, y: height },
-      ],
-    },
-    {
-      type: 'TEXT',
-      properties: { x1: textHeight, y1: height - 2 * textHeight, height: textHeight, text: name },
-    },
+    frame(size),
+    { type: 'TEXT', properties: { x1: h, y1: size.height - 2 * h, height: h, text: name } },
+  ]);
+}
+
+/** A description's drawing: the frame, the picture's name when there is a picture, and the description. */
+export function describedDrawing(description: string, size: Size, name?: string): string {
+  const h = textHeightOf(size);
+  const entities: DxfEntity[] = [frame(size)];
+  if (name !== undefined)
+    entities.push({ type: 'TEXT', properties: { x1: h, y1: size.height - 2 * h, height: h, text: name } });
+  const top = size.height - (name === undefined ? 2 : 4) * h;
+  entities.push({ type: 'MTEXT', properties: { x1: h, y1: top, height: h, text: mtextOf(description) } });
+  return writeDxf(entities);
+}
+
+/** The aerial drawing: the frame and a few thin road lines, a crossing of two roads. */
+export function roadDrawing(size: Size): string {
+  const { width: w, height: h } = size;
+  const line = (x1: number, y1: number, x2: number, y2: number): DxfEntity => ({
+    type: 'LINE',
+    properties: { x1, y1, x2, y2 },
+  });
+  return writeDxf([
+    frame(size),
+    line(0, h * 0.4, w, h * 0.4),
+    line(0, h * 0.6, w, h * 0.6),
+    line(w * 0.4, 0, w * 0.4, h),
+    line(w * 0.6, 0, w * 0.6, h),
   ]);
 }
 
 interface TaskRow {
   id: number;
   file: string;
+  type: number;
   text: string;
+  index: number;
   result: string;
   dxf: string;
   create_time: string;
@@ -191,16 +241,19 @@ function simulator({ db, objects, hosts, clock }: ServiceContext, delays: () => 
     } catch {
       /* no file, or not an address */
     }
-    if (name === '') name = task.text.trim().slice(0, 100) || `task ${task.id}`;
     const key = task.file ? ownKey(task.file) : null;
     const stored = key === null ? null : objects.get(key);
-    let size: { width: number; height: number } | null = null;
+    let size: Size | null = null;
     try {
       size = stored ? imageSize(stored.body) : null;
     } catch {
       // A damaged picture still gets its drawing, with the default frame.
     }
-    return conversionDrawing(name, size && size.width > 0 && size.height > 0 ? size : DEFAULT_PICTURE);
+    const box = size && size.width > 0 && size.height > 0 ? size : DEFAULT_PICTURE;
+    if (task.index === AERIAL_INDEX) return roadDrawing(box);
+    if (task.type === TEXT_ONLY) return describedDrawing(task.text, DEFAULT_PICTURE);
+    if (task.text.trim() !== '') return describedDrawing(task.text, box, name || `task ${task.id}`);
+    return conversionDrawing(name || `task ${task.id}`, box);
   };
 
   const store = (folder: string, task: TaskRow, drawing: string): string => {
@@ -210,9 +263,11 @@ function simulator({ db, objects, hosts, clock }: ServiceContext, delays: () => 
   };
 
   const pending = db.prepare(
-    'SELECT t.id, t.file, t.text, t.result, t.dxf, t.create_time FROM conversion c JOIN task t ON t.id = c.task_id',
+    'SELECT t.id, t.file, t.type, t.text, t."index", t.result, t.dxf, t.create_time FROM conversion c JOIN task t ON t.id = c.task_id',
   );
-  const one = db.prepare('SELECT id, file, text, result, dxf, create_time FROM task WHERE id = ?');
+  const one = db.prepare(
+    'SELECT id, file, type, text, "index", result, dxf, create_time FROM task WHERE id = ?',
+  );
   const setResult = db.prepare('UPDATE task SET result = ? WHERE id = ?');
   const setDxf = db.prepare('UPDATE task SET dxf = ? WHERE id = ?');
 

@@ -1,0 +1,271 @@
+// The text-to-drawing and aerial pages' work: one picture attached to object storage, then a
+// conversion task handed to the conversion page. Each page passes its options (key prefix,
+// endpoint, whether a description is taken, the creation check, its record and its texts).
+import { computed, ref, type Ref } from 'vue';
+import { chooseImage, getSystemInfo, log, onLoad, router, showToast, type PickedFile } from '@/kit';
+import { t } from '@/locale';
+import { settings } from '@/settings';
+import { getUid, isEmptyValue } from '@/service/account';
+import {
+  AddTaskError,
+  addTask,
+  aerialTaskRecord,
+  textTaskRecord,
+  type AddTaskRecord,
+  type Uid,
+} from './addTask';
+import { AUTH_POPUP_COPIES, type AuthPopupOptions } from './login';
+import { checkAddVipPermission } from './membershipChecks';
+import { JPEG_PNG, PICTURE_SIZE_LIMIT_MB, checkPictureSize, isValidImageFormat } from './pictureChecks';
+import { conversionEndpoint, storageEndpoint, uploadToStorage } from './storageUpload';
+
+/** What the page's login popup offers the flow: an opening with the work to resume, and a drop of that work. */
+export interface LoginPopupHandle {
+  open(resume?: () => void): void;
+  dropResume(): void;
+}
+
+export interface DrawingPageOptions {
+  /** The object key's prefix: "aicad_", "aerial_cad_". */
+  keyPrefix: string;
+  /** The storage endpoint, chosen at each upload. */
+  endpoint: () => string;
+  /** Whether a description is taken; without one only a picture makes a task. */
+  takesDescription: boolean;
+  /** The membership page's `from` of the creation check; null makes no check. */
+  creationCheckFrom: string | null;
+  /** The task record from the trimmed-or-not description, the user id and the picture ("" for none). */
+  record: (description: string, uid: Uid, file: string) => AddTaskRecord;
+  /** The login popup copy the page carries. */
+  authPopup: AuthPopupOptions;
+  texts: {
+    uploadSuccess: () => string;
+    createTaskFailed: () => string;
+    networkRetry: () => string;
+  };
+}
+
+/** The aerial page's instruction, sent character for character. */
+export const AERIAL_INSTRUCTION =
+  '{只要求}提取图片中的道路标志线,其他的请忽略，并转成cad线稿图，要求白底黑线，不用有任何背景，线要非常细，只要图片';
+
+export const AICAD_PAGE: DrawingPageOptions = {
+  keyPrefix: 'aicad_',
+  endpoint: conversionEndpoint,
+  takesDescription: true,
+  creationCheckFrom: 'aicad',
+  record: (description, uid, file) => textTaskRecord(description, uid, file || undefined),
+  authPopup: AUTH_POPUP_COPIES.aicad,
+  texts: {
+    uploadSuccess: () => t('aicad.uploadSuccess'),
+    createTaskFailed: () => t('aicad.createTaskFailed'),
+    networkRetry: () => t('aicad.networkRetry'),
+  },
+};
+
+export const AERIAL_PAGE: DrawingPageOptions = {
+  keyPrefix: 'aerial_cad_',
+  endpoint: () => storageEndpoint(settings.storageHostDomestic),
+  takesDescription: false,
+  creationCheckFrom: null,
+  record: (_, uid, file) => aerialTaskRecord(AERIAL_INSTRUCTION, uid, file),
+  authPopup: AUTH_POPUP_COPIES.aerialToCad,
+  texts: {
+    uploadSuccess: () => '上传成功',
+    createTaskFailed: () => '创建任务失败',
+    networkRetry: () => '网络错误，请重试',
+  },
+};
+
+const TOAST_SHORT = 2000;
+const TOAST_LONG = 3000;
+
+/**
+ * `<prefix><ms>_<random>.jpg`: the random part is the first six base-36 digits of a random
+ * fraction (fewer when its expansion is shorter); ".jpg" whatever the picture's format.
+ */
+export function pictureKey(prefix: string, now = Date.now(), random = Math.random()): string {
+  return `${prefix}${now}_${random.toString(36).slice(2, 8)}.jpg`;
+}
+
+/** The conversion page, opened on top, following the new task. */
+export function handOverUrl(taskId: number): string {
+  return `pages/index/index?taskId=${taskId}&autoStart=true`;
+}
+
+function notify(title: string, duration?: number): void {
+  showToast({ title, icon: 'none', duration });
+}
+
+export function useAiDrawing(options: DrawingPageOptions, login: Ref<LoginPopupHandle | null>) {
+  const uid = ref<unknown>('');
+  const share_uid = ref('');
+  const fromMainpage = ref(false);
+  const pageInitialized = ref(false);
+  const userPrompt = ref('');
+  const uploadedImage = ref('');
+  const isUploading = ref(false);
+  const isGenerating = ref(false);
+  const isIOS = ref(false);
+  const isAndroid = ref(false);
+  const isSimplifiedChinese = ref(true);
+
+  /** Something to send: a description (when the page takes one) or an attached picture. */
+  const hasInput = computed(
+    () => uploadedImage.value !== '' || (options.takesDescription && userPrompt.value.trim() !== ''),
+  );
+  const buttonDisabled = computed(() => !hasInput.value || isGenerating.value);
+
+  const authOptions: AuthPopupOptions = {
+    ...options.authPopup,
+    referrer: () => share_uid.value,
+    afterLogin(id) {
+      uid.value = id;
+    },
+  };
+
+  function detectPlatform(): void {
+    try {
+      const info = getSystemInfo();
+      isIOS.value = info.platform === 'ios';
+      isAndroid.value = info.platform === 'android';
+      isSimplifiedChinese.value = String(info.language ?? '').startsWith('zh');
+    } catch (error) {
+      // Unreadable: neither iOS nor Android, and Chinese.
+      log.error('获取系统信息失败:', error);
+    }
+  }
+
+  function fillExample(prompt: string): void {
+    userPrompt.value = prompt;
+  }
+
+  // ---- the picture ----------------------------------------------------------------------------
+
+  function handleUploadError(error: unknown): void {
+    log.error('上传失败:', error);
+    isUploading.value = false;
+    notify('上传失败，请重试', TOAST_SHORT);
+  }
+
+  async function uploadFileToOSS(filePath: string): Promise<void> {
+    const key = pictureKey(options.keyPrefix);
+    try {
+      uploadedImage.value = await uploadToStorage({ filePath, key, endpoint: options.endpoint() });
+    } catch (error) {
+      return handleUploadError(error);
+    }
+    isUploading.value = false;
+    showToast({ title: options.texts.uploadSuccess(), icon: 'success' });
+  }
+
+  async function proceedToChooseImage(): Promise<void> {
+    isUploading.value = true;
+    let path: string;
+    let picked: PickedFile | undefined;
+    try {
+      const result = await chooseImage({ count: 1, sizeType: ['original'], sourceType: ['album', 'camera'] });
+      path = result.tempFilePaths[0];
+      picked = result.tempFiles[0];
+      if (!path) throw new Error('no picture');
+    } catch (error) {
+      log.info('选择图片失败:', error);
+      isUploading.value = false;
+      return notify('选择图片失败', TOAST_SHORT);
+    }
+    if (!isValidImageFormat(path, picked, JPEG_PNG)) {
+      isUploading.value = false;
+      return notify('格式错误，请上传 JPG 或 PNG 格式的图片', TOAST_SHORT);
+    }
+    // Unreadable file information lets the picture through; the storage's own limit still holds.
+    const size = await checkPictureSize(path, PICTURE_SIZE_LIMIT_MB);
+    if (size.kind === 'tooLarge') {
+      isUploading.value = false;
+      return notify(`文件大小${size.sizeText}MB，超过${PICTURE_SIZE_LIMIT_MB}MB限制`, TOAST_LONG);
+    }
+    await uploadFileToOSS(path);
+  }
+
+  async function uploadImage(): Promise<void> {
+    if (isUploading.value || isGenerating.value) return;
+    if (getUid() === '') return login.value?.open(doCreateTask);
+    await proceedToChooseImage();
+  }
+
+  /** Forgets the picture; the stored object stays where it is. */
+  function deleteImage(): void {
+    uploadedImage.value = '';
+  }
+
+  // ---- the task -------------------------------------------------------------------------------
+
+  function startGenerate(): void {
+    if (buttonDisabled.value) return;
+    const stored = getUid();
+    if (stored === '') return login.value?.open(doCreateTask);
+    uid.value = stored;
+    // This tap makes the task; a resume still waiting from a login would make a second one.
+    login.value?.dropResume();
+    void doCreateTask();
+  }
+
+  async function doCreateTask(): Promise<void> {
+    if (!hasInput.value || isGenerating.value) return;
+    isGenerating.value = true;
+    const userId = (isEmptyValue(uid.value) ? getUid() : uid.value) as Uid;
+    if (options.creationCheckFrom !== null) {
+      const allowed = await checkAddVipPermission(userId, true, { from: options.creationCheckFrom });
+      if (!allowed) {
+        isGenerating.value = false;
+        return;
+      }
+    }
+    let taskId: number;
+    try {
+      taskId = await addTask(options.record(userPrompt.value, userId, uploadedImage.value));
+    } catch (error) {
+      isGenerating.value = false;
+      if (error instanceof AddTaskError) return notify(error.msg || options.texts.createTaskFailed());
+      log.error('创建任务失败:', error);
+      return notify(options.texts.networkRetry());
+    }
+    isGenerating.value = false;
+    router.navigate(handOverUrl(taskId)).catch((error: unknown) => log.error('打开转换页面失败:', error));
+  }
+
+  // ---- load -----------------------------------------------------------------------------------
+
+  onLoad((query) => {
+    uid.value = getUid();
+    fromMainpage.value = query.from === 'mainpage';
+    // Taken as written in the address; the stored referrer is not read.
+    if (query.share_uid) share_uid.value = query.share_uid;
+    detectPlatform();
+    pageInitialized.value = true;
+  });
+
+  return {
+    uid,
+    share_uid,
+    fromMainpage,
+    pageInitialized,
+    userPrompt,
+    uploadedImage,
+    isUploading,
+    isGenerating,
+    isIOS,
+    isAndroid,
+    isSimplifiedChinese,
+    buttonDisabled,
+    authOptions,
+    fillExample,
+    uploadImage,
+    proceedToChooseImage,
+    uploadFileToOSS,
+    handleUploadError,
+    deleteImage,
+    startGenerate,
+    doCreateTask,
+    detectPlatform,
+  };
+}
