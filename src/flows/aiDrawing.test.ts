@@ -129,15 +129,7 @@ async function smsLogin(): Promise<void> {
   await settle();
 }
 
-/** Console lines are checked through the page's behaviour, not printed. */
-function quietConsole(): void {
-  for (const level of ['error', 'warn', 'info', 'log'] as const) {
-    vi.spyOn(console, level).mockImplementation(() => undefined);
-  }
-}
-
 beforeAll(() => preload(AICAD, AERIAL, INDEX, MEMBERSHIP), PRELOAD_TIMEOUT);
-beforeEach(quietConsole);
 afterEach(() => {
   useRealTimers();
   vi.restoreAllMocks();
@@ -318,16 +310,6 @@ describe.each(PAGES)('the resume after a login on %s', (route) => {
     }
   });
 
-  it.runIf(route === AICAD)('from Generate: the same task 1500 ms after the login', async () => {
-    await open(route);
-    await input();
-    await generate();
-    await smsLogin();
-    await advance(1500);
-    await settle();
-    expect(tasksSent()).toEqual([{ text: '一个法兰盘', type: 9, uid: 88 }]);
-  });
-
   it.each([
     ['while the tap’s creation still runs', false],
     ['after the tap’s creation ended', true],
@@ -373,6 +355,17 @@ describe.each(PAGES)('the resume after a login on %s', (route) => {
     if (route === AICAD) expect(tasksSent()).toEqual([{ text: '一个法兰盘', type: 9, uid: SIGNED_IN_UID }]);
     else expect(tasksSent()).toEqual([]);
   });
+});
+
+it('the text-to-drawing page, login from Generate: the task 1500 ms after the login', async () => {
+  useFakeTimers();
+  await open(AICAD);
+  await type('[data-test="prompt"]', '一个法兰盘');
+  await generate();
+  await smsLogin();
+  await advance(1500);
+  await settle();
+  expect(tasksSent()).toEqual([{ text: '一个法兰盘', type: 9, uid: 88 }]);
 });
 
 describe('the creation check of the text-to-drawing page', () => {
