@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevService, type DevService } from './app';
-import { MEMBER_SCOPE, MEMBER_USER, PLAIN_USER, SMS_PER_CLIENT_HOURLY } from './accounts';
-import { DEMO_USER } from './db';
-import { DEV_APP_ID, MEMBER_APPLE_ACCOUNT, PROVIDER_ACCOUNTS } from './provider';
+import { DEMO_USER, MEMBER_SCOPE, MEMBER_USER, PLAIN_USER, SMS_PER_CLIENT_HOURLY } from './accounts';
+import { DEV_APP_ID, MEMBER_APPLE_ACCOUNT, PROVIDER_ACCOUNTS } from './identity';
 
 interface Reply {
   status: number | string;

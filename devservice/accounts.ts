@@ -3,7 +3,7 @@
 // table calls never reach; no console line carries a token or a whole phone number.
 import { randomInt, timingSafeEqual, verify, type KeyObject } from 'node:crypto';
 import { dateTimeText } from './clock';
-import { DEMO_USER, type Db } from './db';
+import type { Db } from './db';
 import {
   isRecord,
   json,
@@ -16,7 +16,7 @@ import {
   type Request,
 } from './http';
 import { get, post, type ServiceModule } from './modules';
-import { MEMBER_APPLE_ACCOUNT } from './provider';
+import { MEMBER_APPLE_ACCOUNT } from './identity';
 import { isWholeNumber } from '../src/service/filters';
 
 export const SMS_CODE_LIFETIME_MS = 5 * 60_000;
@@ -25,6 +25,9 @@ export const SMS_RESEND_MS = 60_000;
 export const SMS_PER_NUMBER_HOURLY = 5;
 export const SMS_PER_CLIENT_HOURLY = 20;
 const HOUR_MS = 3_600_000;
+
+/** The seeded user with points, made with the database (its id is fixed). */
+export const DEMO_USER = { id: 1, phone: '13800138000', username: 'demo', cad_times: 12 } as const;
 
 /** The seeded users beside `DEMO_USER` (who has points): a member with an Apple account, and a user with neither. */
 export const MEMBER_USER = { phone: '13900139000', username: 'member' } as const;

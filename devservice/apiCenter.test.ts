@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { startDevService, type DevService } from './app';
 import { hashKey, KEY_REVEAL_MS } from './apiCenter';
 import { openDb } from './db';
-import { DEV_APP_ID } from './provider';
+import { DEV_APP_ID } from './identity';
 import { ecKeyPair, signMessage, signText, type KeyPair } from './signed';
 import { configureProvider } from '../src/kit/native/providerHost';
 import { simulatedPayments } from '../src/kit/native/payments';

@@ -7,7 +7,7 @@ import { knownUser } from './accounts';
 import type { Db } from './db';
 import { json, ok, refuse, withRecord, type Handler } from './http';
 import { get, post, type ServiceModule } from './modules';
-import type { OrderKind } from './payments';
+import type { OrderKind } from './orders';
 import { createTask, type TaskCharge } from './tasks';
 import { isWholeNumber } from '../src/service/filters';
 import { columnsOf } from '../src/service/schema';

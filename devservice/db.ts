@@ -1,11 +1,9 @@
 // The development service's database: the tables of the shared schema, the service's own tables
-// and seed rows.
+// and the seed rows its caller gives.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { dateTimeText, systemClock, type Clock } from './clock';
 import { SCHEMA, type ColumnSpec } from '../src/service/schema';
-import { seedTools } from './tools';
 
 export type Db = Database.Database;
 export type Row = Record<string, unknown>;
@@ -22,8 +20,13 @@ CREATE TABLE IF NOT EXISTS storage_object (
 );
 `;
 
-/** Shared-schema tables that only the seed fills: rebuilt at every start. */
-const SEED_ONLY_TABLES = ['tools'];
+/** Rows of shared-schema tables that the database starts with. */
+export interface Seed {
+  /** Inserted where their key is free: rows a user may change or delete keep what happened to them. */
+  rows?: Readonly<Record<string, readonly Row[]>>;
+  /** Tables that only the seed fills: emptied and filled again at every start. */
+  rebuilt?: Readonly<Record<string, readonly Row[]>>;
+}
 
 const INDEXES = 'CREATE INDEX IF NOT EXISTS task_uid ON task (uid, is_delete);';
 
@@ -64,23 +67,29 @@ function addNewColumns(db: Db): void {
   }
 }
 
-export const DEMO_USER = { id: 1, phone: '13800138000', username: 'demo', cad_times: 12 } as const;
-
 /** Opens (and creates where missing) the database; ':memory:' for tests. */
-export function openDb(file: string, clock: Clock = systemClock): Db {
+export function openDb(file: string, seed: Seed = {}): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
-  db.exec(SEED_ONLY_TABLES.map((table) => `DROP TABLE IF EXISTS "${table}";`).join('\n'));
+  // Dropped rather than emptied, so an older database takes the current columns too.
+  db.exec(
+    Object.keys(seed.rebuilt ?? {})
+      .map((table) => `DROP TABLE IF EXISTS "${table}";`)
+      .join('\n'),
+  );
   db.exec(schemaSql() + SERVICE_TABLES + INDEXES);
   addNewColumns(db);
-  seed(db, clock);
+  db.transaction(() => {
+    for (const [table, rows] of [...Object.entries(seed.rebuilt ?? {}), ...Object.entries(seed.rows ?? {})])
+      for (const row of rows) insertRow(db, table, row);
+  })();
   return db;
 }
 
-function seed(db: Db, clock: Clock): void {
+function insertRow(db: Db, table: string, row: Row): void {
+  const names = Object.keys(row);
   db.prepare(
-    'INSERT OR IGNORE INTO user (id, phone, username, cad_times, create_time) VALUES (@id, @phone, @username, @cad_times, @create_time)',
-  ).run({ ...DEMO_USER, create_time: dateTimeText(clock.now()) });
-  seedTools(db);
+    `INSERT OR IGNORE INTO "${table}" (${names.map((n) => `"${n}"`).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+  ).run(...names.map((n) => row[n]));
 }

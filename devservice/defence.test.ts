@@ -2,7 +2,7 @@
 // time and connection limits, 405 for other methods, static files only from inside their folder.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request as httpRequest, type OutgoingHttpHeaders } from 'node:http';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -256,18 +256,38 @@ describe('limits', () => {
     15_000,
   );
 
-  it('takes no more connections than its limit at once', async () => {
+  it('at its cap closes the longest-idle connection for a new one, and turns one away only while all are busy', async () => {
     const port = portOf(service.hosts.qrImageServiceHost);
-    const sockets = await Promise.all(
-      Array.from(
-        { length: 8 },
-        () =>
-          new Promise<ReturnType<typeof connect>>((resolve) => {
-            const socket = connect(port, '127.0.0.1', () => resolve(socket));
-          }),
-      ),
-    );
+    const path = '/v1/create-qr-code/?data=x';
+    const closed = (socket: Socket) => new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    const open = (request = '') =>
+      new Promise<Socket>((resolve) => {
+        const socket = connect(port, '127.0.0.1', () => {
+          socket.write(request);
+          resolve(socket);
+        });
+        socket.on('data', () => undefined);
+        socket.on('error', () => undefined);
+      });
+    const held: Socket[] = [];
     try {
+      for (let i = 0; i < 8; i++) held.push(await open());
+      const first = closed(held[0]);
+      const ninth = await open(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+      held.push(ninth);
+      const reply = await new Promise<string>((resolve) =>
+        ninth.once('data', (c: Buffer) => resolve(c.toString())),
+      );
+      expect(reply).toMatch(/^HTTP\/1\.1 200/);
+      await first;
+      for (const socket of held) socket.destroy();
+      held.length = 0;
+
+      // Eight requests under way (each answers late): nothing is idle, so a ninth connection closes.
+      service.injectFault('/v1/create-qr-code/', { delayMs: 3000 });
+      for (let i = 0; i < 8; i++)
+        held.push(await open(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`));
+      await new Promise((r) => setTimeout(r, 200));
       const extra = connect(port, '127.0.0.1');
       const outcome = await new Promise<string>((resolve) => {
         extra.on('close', () => resolve('closed'));
@@ -276,9 +296,57 @@ describe('limits', () => {
       });
       expect(outcome).toBe('closed');
     } finally {
+      service.clearFaults();
+      for (const socket of held) socket.destroy();
+    }
+  }, 20_000);
+});
+
+describe('connections at the default limits', () => {
+  let fresh: DevService;
+  beforeAll(async () => {
+    fresh = await startDevService({ port: 0, memory: true });
+  });
+  afterAll(() => fresh.close());
+
+  it('answers a new request while 200 idle connections are held', async () => {
+    const port = portOf(fresh.hosts.serviceHost);
+    const sockets = await Promise.all(
+      Array.from(
+        { length: 200 },
+        () =>
+          new Promise<Socket>((resolve) => {
+            const socket = connect(port, '127.0.0.1', () => resolve(socket));
+            socket.on('error', () => undefined);
+          }),
+      ),
+    );
+    try {
+      const reply = await raw(fresh.hosts.serviceHost, {
+        method: 'POST',
+        path: '/hk/index.php/common/loadOne',
+        headers: FORM,
+        body: form({ table: 'tools', where: 'AND id=35' }),
+      });
+      expect(JSON.parse(reply.text)).toMatchObject({ status: 1, data: { id: 35 } });
+    } finally {
       for (const socket of sockets) socket.destroy();
     }
-  }, 15_000);
+  }, 30_000);
+
+  it('closes a kept-alive connection 5 s after its last reply', async () => {
+    const port = portOf(fresh.hosts.serviceHost);
+    const socket = connect(port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    const answered = new Promise<number>((resolve) => socket.once('data', () => resolve(Date.now())));
+    socket.write(`GET /h5 HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+    const at = await answered;
+    const closedAfter = await new Promise<number>((resolve) =>
+      socket.once('close', () => resolve(Date.now() - at)),
+    );
+    expect(closedAfter).toBeGreaterThan(4_000);
+    expect(closedAfter).toBeLessThan(8_000);
+  }, 20_000);
 });
 
 describe('methods', () => {

@@ -4,7 +4,7 @@
 // ending of a contract. The service uses its own notify addresses and ignores any the client
 // sends; it reaches no real provider. A refused request changes nothing.
 import { randomBytes } from 'node:crypto';
-import { DEMO_USER } from './db';
+import { DEMO_USER } from './accounts';
 import { isRecord, json, readRecord, withRecord, type Handler, type Reply } from './http';
 import { get, post, type ServiceModule } from './modules';
 

@@ -8,8 +8,9 @@
 import { randomBytes, randomInt, type KeyObject } from 'node:crypto';
 import type { Clock } from './clock';
 import { isRecord, json, readRecord, type Handler, type Reply } from './http';
-import { get, post, type HostRoutes, type Hosts } from './modules';
-import { PROVIDER_ACCOUNTS } from './provider';
+import { PROVIDER_ACCOUNTS } from './identity';
+import { get, post, type HostRoutes } from './modules';
+import type { Hosts } from './roles';
 import {
   ecKeyPair,
   hmacSign,
@@ -135,51 +136,44 @@ interface PlayPurchase {
   signature: string;
 }
 
-export function paymentGateways(options: {
+/** Tells the merchant; a refused or lost notification leaves the payment made, as at a real provider. */
+async function notify(url: string, message: SignedMessage, what: string): Promise<void> {
+  try {
+    const reply = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(message),
+      signal: AbortSignal.timeout(NOTIFY_TIMEOUT_MS),
+    });
+    if (!reply.ok)
+      console.warn(`payment gateway: the service refused the notification of ${what} (HTTP ${reply.status})`);
+  } catch {
+    console.warn(`payment gateway: the notification of ${what} did not arrive`);
+  }
+}
+
+const withBody =
+  (run: (body: Record<string, unknown>) => Reply | Promise<Reply>): Handler =>
+  (request) => {
+    const body = readRecord(request);
+    return body ? run(body.record) : refused('请求格式错误');
+  };
+
+/** What the gateways are registered with. */
+interface GatewaySetup {
   clock: Clock;
   hosts: Hosts;
   /** The app registered in the stores. */
   appId: string;
   merchant: MerchantRegistration;
-}): PaymentGateways {
-  const { clock, hosts, appId, merchant } = options;
+}
+
+type GatewayRoutes = NonNullable<HostRoutes['exact']>;
+
+/** Alipay: checks the merchant's order text, takes the payment, and notifies with its own key. */
+function alipayGateway({ clock, merchant }: GatewaySetup): { key: KeyObject; routes: GatewayRoutes } {
   const alipay = ecKeyPair();
-  const apple = ecKeyPair();
-  const play = ecKeyPair();
-  const playOfferToken = randomBytes(18).toString('base64url');
-  const playNotifyPath = '/hk/googleplay/notify.php';
-
   const alipayPaid = new Map<string, string>();
-  const wxOrders = new Set<string>();
-  const prepays = new Map<string, Prepay>();
-  const playPurchases = new Map<string, PlayPurchase>();
-
-  /** Tells the merchant; a refused or lost notification leaves the payment made, as at a real provider. */
-  async function notify(url: string, message: SignedMessage, what: string): Promise<void> {
-    try {
-      const reply = await fetch(url, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(message),
-        signal: AbortSignal.timeout(NOTIFY_TIMEOUT_MS),
-      });
-      if (!reply.ok)
-        console.warn(
-          `payment gateway: the service refused the notification of ${what} (HTTP ${reply.status})`,
-        );
-    } catch {
-      console.warn(`payment gateway: the notification of ${what} did not arrive`);
-    }
-  }
-
-  const withBody =
-    (run: (body: Record<string, unknown>) => Reply | Promise<Reply>): Handler =>
-    (request) => {
-      const body = readRecord(request);
-      return body ? run(body.record) : refused('请求格式错误');
-    };
-
-  // ---- Alipay ------------------------------------------------------------------------------
 
   const alipayOrder = (body: Record<string, unknown>): AlipayOrder | Reply => {
     const order = readAlipayOrder(body.orderInfo, merchant.alipayMerchantKey);
@@ -210,7 +204,16 @@ export function paymentGateways(options: {
     return json({ outTradeNo: order.outTradeNo, tradeNo });
   });
 
-  // ---- WeChat Pay --------------------------------------------------------------------------
+  return {
+    key: alipay.publicKey,
+    routes: { '/pay/alipay/quote': post(alipayQuote), '/pay/alipay/pay': post(alipayPay) },
+  };
+}
+
+/** WeChat Pay: the merchant's unified order, the JSAPI payment the phone signs, and the notification. */
+function wxGateway({ clock, merchant }: GatewaySetup): GatewayRoutes {
+  const wxOrders = new Set<string>();
+  const prepays = new Map<string, Prepay>();
 
   const payerName = (openid: string) => PROVIDER_ACCOUNTS.weixin.find((a) => a.subject === openid)?.name;
 
@@ -299,7 +302,16 @@ export function paymentGateways(options: {
     return json({ transactionId });
   });
 
-  // ---- Apple -------------------------------------------------------------------------------
+  return {
+    '/pay/wxpay/unifiedorder': post(unifiedOrder),
+    '/pay/wxpay/quote': post(wxQuote),
+    '/pay/wxpay/pay': post(wxPay),
+  };
+}
+
+/** Apple's store: the five time packages and their signed receipts. */
+function appleGateway({ clock, appId }: GatewaySetup): { key: KeyObject; routes: GatewayRoutes } {
+  const apple = ecKeyPair();
 
   const appleProduct = (body: Record<string, unknown>) => {
     if (body.appId !== appId) return refused('unknown app');
@@ -339,7 +351,22 @@ export function paymentGateways(options: {
     });
   });
 
-  // ---- Google Play -------------------------------------------------------------------------
+  return {
+    key: apple.publicKey,
+    routes: { '/pay/apple/quote': post(appleQuote), '/pay/apple/pay': post(applePay) },
+  };
+}
+
+/** Google Play: the monthly subscription, its signed purchase records and the notification to the service. */
+function playGateway({ clock, hosts, appId }: GatewaySetup): {
+  key: KeyObject;
+  notifyPath: string;
+  routes: GatewayRoutes;
+} {
+  const play = ecKeyPair();
+  const playOfferToken = randomBytes(18).toString('base64url');
+  const playNotifyPath = '/hk/googleplay/notify.php';
+  const playPurchases = new Map<string, PlayPurchase>();
 
   const playProduct = {
     productId: PLAY_PRODUCT_ID,
@@ -413,23 +440,25 @@ export function paymentGateways(options: {
   });
 
   return {
-    alipayKey: alipay.publicKey,
-    appleKey: apple.publicKey,
-    playKey: play.publicKey,
-    playNotifyPath,
+    key: play.publicKey,
+    notifyPath: playNotifyPath,
     routes: {
-      exact: {
-        '/pay/alipay/quote': post(alipayQuote),
-        '/pay/alipay/pay': post(alipayPay),
-        '/pay/wxpay/unifiedorder': post(unifiedOrder),
-        '/pay/wxpay/quote': post(wxQuote),
-        '/pay/wxpay/pay': post(wxPay),
-        '/pay/apple/quote': post(appleQuote),
-        '/pay/apple/pay': post(applePay),
-        '/play/products': get(playProducts),
-        '/play/purchase': post(playBuy),
-        '/play/acknowledge': post(playAcknowledge),
-      },
+      '/play/products': get(playProducts),
+      '/play/purchase': post(playBuy),
+      '/play/acknowledge': post(playAcknowledge),
     },
+  };
+}
+
+export function paymentGateways(setup: GatewaySetup): PaymentGateways {
+  const alipay = alipayGateway(setup);
+  const apple = appleGateway(setup);
+  const play = playGateway(setup);
+  return {
+    alipayKey: alipay.key,
+    appleKey: apple.key,
+    playKey: play.key,
+    playNotifyPath: play.notifyPath,
+    routes: { exact: { ...alipay.routes, ...wxGateway(setup), ...apple.routes, ...play.routes } },
   };
 }

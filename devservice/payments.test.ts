@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevService, type DevService } from './app';
 import { DAY_MS } from './accounts';
-import { DEV_APP_ID, PROVIDER_ACCOUNTS } from './provider';
+import { DEV_APP_ID, PROVIDER_ACCOUNTS } from './identity';
 import { ecKeyPair, signMessage, signText, signToken } from './signed';
 import { configureProvider } from '../src/kit/native/providerHost';
 import { simulatedPayments, type PayRequest, type WxPayRequest } from '../src/kit/native/payments';

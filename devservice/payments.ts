@@ -5,11 +5,19 @@
 // its own key; the client's own claims (`due_time`, `amount`) decide nothing. No receipt,
 // signature, purchase record or open id is ever logged.
 import { randomBytes } from 'node:crypto';
-import { dateTimeText } from './clock';
+import { dateTimeText, type Clock } from './clock';
 import { extendDueDate, knownUser, userExists, vipMap, type Deployment } from './accounts';
 import { apiRechargeKind } from './apiCenter';
 import type { Db } from './db';
-import { ALIPAY_APP_ID, paymentGateways, PLAY_PRODUCT_ID, WX_APP_ID, WX_MCH_ID } from './gateways';
+import {
+  ALIPAY_APP_ID,
+  paymentGateways,
+  PLAY_PRODUCT_ID,
+  WX_APP_ID,
+  WX_MCH_ID,
+  type PaymentGateways,
+} from './gateways';
+import type { IdentityProvider } from './identity';
 import {
   isRecord,
   json,
@@ -22,8 +30,11 @@ import {
   type Request,
 } from './http';
 import { get, post, type HostRoutes, type ServiceModule } from './modules';
+import type { Channel, OrderKind } from './orders';
+import type { Hosts } from './roles';
 import {
   ecKeyPair,
+  type KeyPair,
   hmacSign,
   hmacText,
   md5Sign,
@@ -35,38 +46,6 @@ import {
   verifyText,
 } from './signed';
 import { isWholeNumber } from '../src/service/filters';
-
-export type Channel = 'alipay' | 'wxpay';
-
-export interface PaidOrder {
-  outTradeNo: string;
-  kind: OrderKind;
-  /** The account the order number names; null for kinds that name none. */
-  uid: number | null;
-  totalFee: number;
-}
-
-/**
- * One kind of order, told by the prefix of its number. Each create script takes the kinds of its
- * channel and deployment; a kind with its own `createPath` gets its own script. A later kind
- * (API call credits, `APIRECHARGE_`) is one more entry of `ORDER_KINDS`, with its number rule,
- * its price check and an `onPaid` hook that credits what was bought.
- */
-export interface OrderKind {
-  prefix: string;
-  channel: Channel;
-  deployment: Deployment;
-  /** The number after the prefix; a named group `uid` is the account it is for, which must exist. */
-  number: RegExp;
-  /** Whether an order of this kind may carry this fee (whole fen). */
-  priced(fee: number): boolean;
-  /** What `user/setVipTime` grants, once, for a paid order of this kind. */
-  grant?: { days: number; points: number };
-  /** Runs in the transaction that records the gateway's confirmation. */
-  onPaid?(order: PaidOrder, db: Db): void;
-  /** The order script, when not the channel's usual one. */
-  createPath?: string;
-}
 
 const WITH_UID = /^(?<uid>[0-9]{1,15})_[0-9]{1,15}$/;
 
@@ -212,234 +191,259 @@ function jsonBody(request: Request): unknown {
   }
 }
 
-export const paymentsModule: ServiceModule = ({ db, clock, hosts, identity, appId }) => {
-  db.exec(SCHEMA);
+/** What the payment handlers share: the service's database and clock, and the merchant's keys with the gateways. */
+interface Payments {
+  db: Db;
+  clock: Clock;
+  hosts: Hosts;
+  identity: IdentityProvider;
+  appId: string;
+  gateways: PaymentGateways;
+  /** The merchant's Alipay signing key and its WeChat Pay merchant key, registered with the gateways. */
+  merchantAlipay: KeyPair;
+  wxApiKey: string;
+}
 
-  // The merchant's side: its Alipay signing key and its WeChat Pay merchant key, registered with
-  // the simulated gateways at start.
-  const merchantAlipay = ecKeyPair();
-  const wxApiKey = randomBytes(16).toString('hex');
-  const gateways = paymentGateways({
-    clock,
-    hosts,
-    appId,
-    merchant: { alipayMerchantKey: merchantAlipay.publicKey, wxApiKey },
-  });
+const kindOf = (prefix: string) => ORDER_KINDS.find((k) => k.prefix === prefix);
 
-  const kindOf = (prefix: string) => ORDER_KINDS.find((k) => k.prefix === prefix);
+/** The order a create script is asked for, checked against its kinds; or the refusal text. */
+function checkOrder(
+  p: Payments,
+  record: Record<string, unknown>,
+  kinds: readonly OrderKind[],
+): NewOrder | string {
+  const { db } = p;
+  const number = record.out_trade_no;
+  if (typeof number !== 'string' || !ORDER_NUMBER_RULE.test(number)) return '订单号无效';
+  const kind = kinds
+    .filter((k) => number.startsWith(k.prefix))
+    .sort((a, b) => b.prefix.length - a.prefix.length)[0];
+  if (!kind) return '不支持的订单类型';
+  const parsed = kind.number.exec(number.slice(kind.prefix.length));
+  if (!parsed) return '订单号无效';
+  let uid: number | null = null;
+  if (parsed.groups?.uid !== undefined) {
+    uid = Number(parsed.groups.uid);
+    if (!userExists(db, uid)) return '用户不存在';
+  }
+  if (!isWholeNumber(record.total_fee) || !kind.priced(Number(record.total_fee))) return '订单金额不符';
+  const body = text(record.body, 256);
+  if (!body) return '订单描述无效';
+  if (db.prepare('SELECT 1 FROM payment_order WHERE out_trade_no = ?').get(number)) return '订单号已存在';
+  return { outTradeNo: number, kind, uid, totalFee: Number(record.total_fee), body };
+}
 
-  /** The order a create script is asked for, checked against its kinds; or the refusal text. */
-  function checkOrder(record: Record<string, unknown>, kinds: readonly OrderKind[]): NewOrder | string {
-    const number = record.out_trade_no;
-    if (typeof number !== 'string' || !ORDER_NUMBER_RULE.test(number)) return '订单号无效';
-    const kind = kinds
-      .filter((k) => number.startsWith(k.prefix))
-      .sort((a, b) => b.prefix.length - a.prefix.length)[0];
-    if (!kind) return '不支持的订单类型';
-    const parsed = kind.number.exec(number.slice(kind.prefix.length));
-    if (!parsed) return '订单号无效';
-    let uid: number | null = null;
-    if (parsed.groups?.uid !== undefined) {
-      uid = Number(parsed.groups.uid);
-      if (!userExists(db, uid)) return '用户不存在';
+function insertOrder(p: Payments, order: NewOrder, tradeNo: string | null = null): boolean {
+  const { db, clock } = p;
+  const info = db
+    .prepare(
+      `INSERT OR IGNORE INTO payment_order (out_trade_no, channel, deployment, kind, uid, total_fee, body, trade_no, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      order.outTradeNo,
+      order.kind.channel,
+      order.kind.deployment,
+      order.kind.prefix,
+      order.uid,
+      order.totalFee,
+      order.body,
+      tradeNo,
+      clock.now(),
+    );
+  return info.changes === 1;
+}
+
+/** The gateway says the order is paid: recorded once, only for its fee. */
+function confirm(
+  p: Payments,
+  channel: Channel,
+  deployment: Deployment,
+  number: unknown,
+  fee: number | null,
+  tradeNo: unknown,
+): Reply {
+  const { db, clock } = p;
+  if (typeof number !== 'string' || fee === null || typeof tradeNo !== 'string') {
+    return json({ error: 'malformed notification' }, 400);
+  }
+  return db.transaction((): Reply => {
+    const order = db
+      .prepare('SELECT * FROM payment_order WHERE out_trade_no = ? AND channel = ? AND deployment = ?')
+      .get(number, channel, deployment) as OrderRow | undefined;
+    if (!order) return json({ error: 'unknown order' }, 404);
+    if (order.total_fee !== fee) return json({ error: 'fee does not match the order' }, 400);
+    // A notification may come again; the same payment is no second payment.
+    if (order.state === 'paid') {
+      return order.trade_no === tradeNo ? json({ ok: true }) : json({ error: 'order already paid' }, 409);
     }
-    if (!isWholeNumber(record.total_fee) || !kind.priced(Number(record.total_fee))) return '订单金额不符';
-    const body = text(record.body, 256);
-    if (!body) return '订单描述无效';
-    if (db.prepare('SELECT 1 FROM payment_order WHERE out_trade_no = ?').get(number)) return '订单号已存在';
-    return { outTradeNo: number, kind, uid, totalFee: Number(record.total_fee), body };
-  }
+    db.prepare(
+      "UPDATE payment_order SET state = 'paid', trade_no = ?, paid_at = ? WHERE out_trade_no = ?",
+    ).run(tradeNo, clock.now(), number);
+    const kind = kindOf(order.kind);
+    kind?.onPaid?.({ outTradeNo: number, kind, uid: order.uid, totalFee: fee }, db);
+    return json({ ok: true });
+  })();
+}
 
-  function insertOrder(order: NewOrder, tradeNo: string | null = null): boolean {
-    const info = db
-      .prepare(
-        `INSERT OR IGNORE INTO payment_order (out_trade_no, channel, deployment, kind, uid, total_fee, body, trade_no, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        order.outTradeNo,
-        order.kind.channel,
-        order.kind.deployment,
-        order.kind.prefix,
-        order.uid,
-        order.totalFee,
-        order.body,
-        tradeNo,
-        clock.now(),
-      );
-    return info.changes === 1;
-  }
+// ---- Alipay ------------------------------------------------------------------------------
 
-  /** The gateway says the order is paid: recorded once, only for its fee. */
-  function confirm(
-    channel: Channel,
-    deployment: Deployment,
-    number: unknown,
-    fee: number | null,
-    tradeNo: unknown,
-  ): Reply {
-    if (typeof number !== 'string' || fee === null || typeof tradeNo !== 'string') {
-      return json({ error: 'malformed notification' }, 400);
-    }
-    return db.transaction((): Reply => {
-      const order = db
-        .prepare('SELECT * FROM payment_order WHERE out_trade_no = ? AND channel = ? AND deployment = ?')
-        .get(number, channel, deployment) as OrderRow | undefined;
-      if (!order) return json({ error: 'unknown order' }, 404);
-      if (order.total_fee !== fee) return json({ error: 'fee does not match the order' }, 400);
-      // A notification may come again; the same payment is no second payment.
-      if (order.state === 'paid') {
-        return order.trade_no === tradeNo ? json({ ok: true }) : json({ error: 'order already paid' }, 409);
-      }
-      db.prepare(
-        "UPDATE payment_order SET state = 'paid', trade_no = ?, paid_at = ? WHERE out_trade_no = ?",
-      ).run(tradeNo, clock.now(), number);
-      const kind = kindOf(order.kind);
-      kind?.onPaid?.({ outTradeNo: number, kind, uid: order.uid, totalFee: fee }, db);
-      return json({ ok: true });
-    })();
-  }
+const alipayRefusal = (msg: string) => json({ code: 'FAIL', data: null, msg });
 
-  // ---- Alipay ------------------------------------------------------------------------------
+function orderInfo(p: Payments, order: NewOrder): string {
+  const { clock, hosts, merchantAlipay } = p;
+  const params: Record<string, string> = {
+    app_id: ALIPAY_APP_ID,
+    biz_content: JSON.stringify({
+      out_trade_no: order.outTradeNo,
+      total_amount: yuanText(order.totalFee),
+      subject: order.body,
+      product_code: 'QUICK_MSECURITY_PAY',
+    }),
+    charset: 'utf-8',
+    format: 'JSON',
+    method: 'alipay.trade.app.pay',
+    notify_url: `${hosts.serviceHost}${ALIPAY_NOTIFY_PATH}`,
+    sign_type: 'ES256',
+    timestamp: dateTimeText(clock.now()),
+    version: '1.0',
+  };
+  params.sign = signText(merchantAlipay.privateKey, signingText(params));
+  return new URLSearchParams(params).toString();
+}
 
-  const alipayRefusal = (msg: string) => json({ code: 'FAIL', data: null, msg });
+/** An Alipay create script: an order of one of its kinds, and the order text the phone hands Alipay. */
+function alipayCreateHandler(p: Payments, kinds: readonly OrderKind[]): Handler {
+  return (request) => {
+    const body = readRecord(request);
+    if (!body) return alipayRefusal('请求格式错误');
+    const order = checkOrder(p, body.record, kinds);
+    if (typeof order === 'string') return alipayRefusal(order);
+    if (!insertOrder(p, order)) return alipayRefusal('订单号已存在');
+    return json({ code: 'SUCCESS', data: { orderInfo: orderInfo(p, order) }, msg: '下单成功' });
+  };
+}
 
-  function orderInfo(order: NewOrder): string {
-    const params: Record<string, string> = {
-      app_id: ALIPAY_APP_ID,
-      biz_content: JSON.stringify({
-        out_trade_no: order.outTradeNo,
-        total_amount: yuanText(order.totalFee),
-        subject: order.body,
-        product_code: 'QUICK_MSECURITY_PAY',
-      }),
-      charset: 'utf-8',
-      format: 'JSON',
-      method: 'alipay.trade.app.pay',
-      notify_url: `${hosts.serviceHost}${ALIPAY_NOTIFY_PATH}`,
-      sign_type: 'ES256',
-      timestamp: dateTimeText(clock.now()),
-      version: '1.0',
-    };
-    params.sign = signText(merchantAlipay.privateKey, signingText(params));
-    return new URLSearchParams(params).toString();
-  }
-
-  const createAlipay =
-    (kinds: readonly OrderKind[]): Handler =>
-    (request) => {
-      const body = readRecord(request);
-      if (!body) return alipayRefusal('请求格式错误');
-      const order = checkOrder(body.record, kinds);
-      if (typeof order === 'string') return alipayRefusal(order);
-      if (!insertOrder(order)) return alipayRefusal('订单号已存在');
-      return json({ code: 'SUCCESS', data: { orderInfo: orderInfo(order) }, msg: '下单成功' });
-    };
-
-  const alipayNotify: Handler = (request) => {
+/** Alipay's signed notification of a payment. */
+function alipayNotifyHandler(p: Payments): Handler {
+  const { gateways } = p;
+  return (request) => {
     const notice = readMessage(jsonBody(request), (t, s) => verifyText(gateways.alipayKey, t, s));
     if (!notice || notice.app_id !== ALIPAY_APP_ID) return json({ error: 'bad signature' }, 400);
     if (notice.trade_status !== 'TRADE_SUCCESS') return json({ error: 'not a payment' }, 400);
-    return confirm('alipay', 'hk', notice.out_trade_no, fenOf(notice.total_amount), notice.trade_no);
+    return confirm(p, 'alipay', 'hk', notice.out_trade_no, fenOf(notice.total_amount), notice.trade_no);
   };
+}
 
-  // ---- WeChat Pay --------------------------------------------------------------------------
+// ---- WeChat Pay --------------------------------------------------------------------------
 
-  /** The payer's open id for a login code, as plain text; a code works once. */
-  const openId: Handler = (request) => {
+/** The payer's open id for a login code, as plain text; a code works once. */
+function openIdHandler(p: Payments): Handler {
+  const { identity } = p;
+  return (request) => {
     const code = request.query.get('code') ?? '';
     const openid = code !== '' && code.length <= 128 ? identity.redeemWeixinCode(code) : null;
     return openid ? plainText(openid, 200) : plainText('invalid code', 400);
   };
+}
 
-  const wxRefusal = (msg: string, status = 400) => json({ code: 'FAIL', msg }, status);
+const wxRefusal = (msg: string, status = 400) => json({ code: 'FAIL', msg }, status);
 
-  /** Asks WeChat Pay for a prepay id, as the merchant's server does. */
-  async function unifiedOrder(
-    order: NewOrder,
-    openid: string,
-  ): Promise<{ prepayId: string } | { error: string }> {
-    const fields: Record<string, unknown> = {
-      appid: WX_APP_ID,
-      mch_id: WX_MCH_ID,
-      nonce_str: randomBytes(16).toString('hex'),
-      body: order.body,
-      out_trade_no: order.outTradeNo,
-      total_fee: order.totalFee,
-      openid,
-      notify_url: `${hosts.serviceHost}${wxPath(order.kind.deployment, 'notify.php')}`,
-      trade_type: 'JSAPI',
-      sign_type: 'HMAC-SHA256',
-    };
-    fields.sign = hmacSign(fields, wxApiKey);
-    try {
-      const reply = await fetch(`${hosts.providerHost}/pay/wxpay/unifiedorder`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(fields),
-        signal: AbortSignal.timeout(10_000),
-      });
-      const answer: unknown = await reply.json().catch(() => null);
-      if (!isRecord(answer)) return { error: '支付下单失败' };
-      if (
-        answer.return_code === 'SUCCESS' &&
-        answer.result_code === 'SUCCESS' &&
-        typeof answer.prepay_id === 'string'
-      ) {
-        return { prepayId: answer.prepay_id };
-      }
-      const reason = answer.err_code_des ?? answer.return_msg;
-      return { error: typeof reason === 'string' && reason ? reason : '支付下单失败' };
-    } catch {
-      return { error: '支付服务不可用' };
+/** Asks WeChat Pay for a prepay id, as the merchant's server does. */
+async function unifiedOrder(
+  p: Payments,
+  order: NewOrder,
+  openid: string,
+): Promise<{ prepayId: string } | { error: string }> {
+  const { hosts, wxApiKey } = p;
+  const fields: Record<string, unknown> = {
+    appid: WX_APP_ID,
+    mch_id: WX_MCH_ID,
+    nonce_str: randomBytes(16).toString('hex'),
+    body: order.body,
+    out_trade_no: order.outTradeNo,
+    total_fee: order.totalFee,
+    openid,
+    notify_url: `${hosts.serviceHost}${wxPath(order.kind.deployment, 'notify.php')}`,
+    trade_type: 'JSAPI',
+    sign_type: 'HMAC-SHA256',
+  };
+  fields.sign = hmacSign(fields, wxApiKey);
+  try {
+    const reply = await fetch(`${hosts.providerHost}/pay/wxpay/unifiedorder`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(fields),
+      signal: AbortSignal.timeout(10_000),
+    });
+    const answer: unknown = await reply.json().catch(() => null);
+    if (!isRecord(answer)) return { error: '支付下单失败' };
+    if (
+      answer.return_code === 'SUCCESS' &&
+      answer.result_code === 'SUCCESS' &&
+      typeof answer.prepay_id === 'string'
+    ) {
+      return { prepayId: answer.prepay_id };
     }
+    const reason = answer.err_code_des ?? answer.return_msg;
+    return { error: typeof reason === 'string' && reason ? reason : '支付下单失败' };
+  } catch {
+    return { error: '支付服务不可用' };
   }
+}
 
-  const createWx =
-    (kinds: readonly OrderKind[]): Handler =>
-    async (request) => {
-      const body = readRecord(request);
-      if (!body) return wxRefusal('请求格式错误');
-      const order = checkOrder(body.record, kinds);
-      if (typeof order === 'string') return wxRefusal(order);
-      const openid = body.record.open_id;
-      if (typeof openid !== 'string' || !OPEN_ID_RULE.test(openid)) return wxRefusal('open_id无效');
-      const prepay = await unifiedOrder(order, openid);
-      if ('error' in prepay) return wxRefusal(prepay.error);
-      if (!insertOrder(order, null)) return wxRefusal('订单号已存在');
-      const fields = {
-        timeStamp: String(Math.floor(clock.now() / 1000)),
-        nonceStr: randomBytes(16).toString('hex'),
-        package: `prepay_id=${prepay.prepayId}`,
-        signType: 'MD5',
-      };
-      const paySign = md5Sign({ appId: WX_APP_ID, ...fields }, wxApiKey);
-      return json({
-        timeStamp: fields.timeStamp,
-        nonceStr: fields.nonceStr,
-        package: fields.package,
-        paySign,
-      });
+/** A WeChat Pay create script: the prepay id from the gateway, and the fields the phone pays with. */
+function wxCreateHandler(p: Payments, kinds: readonly OrderKind[]): Handler {
+  const { clock, wxApiKey } = p;
+  return async (request) => {
+    const body = readRecord(request);
+    if (!body) return wxRefusal('请求格式错误');
+    const order = checkOrder(p, body.record, kinds);
+    if (typeof order === 'string') return wxRefusal(order);
+    const openid = body.record.open_id;
+    if (typeof openid !== 'string' || !OPEN_ID_RULE.test(openid)) return wxRefusal('open_id无效');
+    const prepay = await unifiedOrder(p, order, openid);
+    if ('error' in prepay) return wxRefusal(prepay.error);
+    if (!insertOrder(p, order, null)) return wxRefusal('订单号已存在');
+    const fields = {
+      timeStamp: String(Math.floor(clock.now() / 1000)),
+      nonceStr: randomBytes(16).toString('hex'),
+      package: `prepay_id=${prepay.prepayId}`,
+      signType: 'MD5',
     };
+    const paySign = md5Sign({ appId: WX_APP_ID, ...fields }, wxApiKey);
+    return json({
+      timeStamp: fields.timeStamp,
+      nonceStr: fields.nonceStr,
+      package: fields.package,
+      paySign,
+    });
+  };
+}
 
-  const wxNotify =
-    (deployment: Deployment): Handler =>
-    (request) => {
-      const notice = readMessage(jsonBody(request), (t, s) => sameText(s, hmacText(wxApiKey, t)));
-      if (!notice || notice.appid !== WX_APP_ID || notice.mch_id !== WX_MCH_ID) {
-        return json({ error: 'bad signature' }, 400);
-      }
-      if (notice.result_code !== 'SUCCESS') return json({ error: 'not a payment' }, 400);
-      const fee =
-        typeof notice.total_fee === 'number' && Number.isSafeInteger(notice.total_fee)
-          ? notice.total_fee
-          : null;
-      return confirm('wxpay', deployment, notice.out_trade_no, fee, notice.transaction_id);
-    };
+/** WeChat Pay's signed notification of a payment, for one deployment. */
+function wxNotifyHandler(p: Payments, deployment: Deployment): Handler {
+  const { wxApiKey } = p;
+  return (request) => {
+    const notice = readMessage(jsonBody(request), (t, s) => sameText(s, hmacText(wxApiKey, t)));
+    if (!notice || notice.appid !== WX_APP_ID || notice.mch_id !== WX_MCH_ID) {
+      return json({ error: 'bad signature' }, 400);
+    }
+    if (notice.result_code !== 'SUCCESS') return json({ error: 'not a payment' }, 400);
+    const fee =
+      typeof notice.total_fee === 'number' && Number.isSafeInteger(notice.total_fee)
+        ? notice.total_fee
+        : null;
+    return confirm(p, 'wxpay', deployment, notice.out_trade_no, fee, notice.transaction_id);
+  };
+}
 
-  // ---- Apple -------------------------------------------------------------------------------
+// ---- Apple -------------------------------------------------------------------------------
 
-  const verifyAppleReceipt = withRecord((record) => {
+/** An Apple receipt of a time package: its days once, for the user who sends it. */
+function appleReceiptHandler(p: Payments): Handler {
+  const { db, clock, appId, gateways } = p;
+  return withRecord((record) => {
     const uid = knownUser(db, record.uid);
     if (typeof uid === 'string') return refuse(uid);
     const packageType = record.packageType;
@@ -467,10 +471,14 @@ export const paymentsModule: ServiceModule = ({ db, clock, hosts, identity, appI
       return ok({ vip: vipMap(db, uid) }, '开通成功');
     })();
   });
+}
 
-  // ---- Google Play -------------------------------------------------------------------------
+// ---- Google Play -------------------------------------------------------------------------
 
-  const playNotify: Handler = (request) => {
+/** Play's signed notification of a purchase, recorded until a user claims it. */
+function playNotifyHandler(p: Payments): Handler {
+  const { db, appId, gateways } = p;
+  return (request) => {
     const notice = readMessage(jsonBody(request), (t, s) => verifyText(gateways.playKey, t, s));
     if (!notice || notice.packageName !== appId) return json({ error: 'bad signature' }, 400);
     const { orderId, productId, purchaseToken, purchaseTime } = notice;
@@ -487,102 +495,83 @@ export const paymentsModule: ServiceModule = ({ db, clock, hosts, identity, appI
     ).run(orderId, productId, purchaseToken, purchaseTime);
     return json({ ok: true });
   };
+}
 
-  /** `order_code` of a recorded Play purchase: its days once, under the empty scope. */
-  function claimPlayPurchase(uid: number, code: unknown): Reply {
-    if (typeof code !== 'string' || code === '' || code.length > 120) return refuse('订单号无效');
-    const candidates = [code, code.replace(/^MONTH/, ''), code.replace(/^YEAR/, '')];
+/** `order_code` of a recorded Play purchase: its days once, under the empty scope. */
+function claimPlayPurchase(p: Payments, uid: number, code: unknown): Reply {
+  const { db, clock } = p;
+  if (typeof code !== 'string' || code === '' || code.length > 120) return refuse('订单号无效');
+  const candidates = [code, code.replace(/^MONTH/, ''), code.replace(/^YEAR/, '')];
+  return db.transaction((): Reply => {
+    const purchase = candidates
+      .map(
+        (id) =>
+          db.prepare('SELECT * FROM play_purchase WHERE order_id = ?').get(id) as
+            { order_id: string; product_id: string; claimed_uid: number | null } | undefined,
+      )
+      .find((p) => p !== undefined && playOrderCode(p.order_id, p.product_id) === code);
+    if (!purchase) return refuse('未找到该订单');
+    const days = PLAY_DAYS[purchase.product_id];
+    if (!days) return refuse('该订单不能开通会员');
+    if (purchase.claimed_uid !== null) return refuse('该订单已使用');
+    const now = clock.now();
+    db.prepare('UPDATE play_purchase SET claimed_uid = ?, claimed_at = ? WHERE order_id = ?').run(
+      uid,
+      now,
+      purchase.order_id,
+    );
+    extendDueDate(db, uid, '', days, now);
+    return ok({ vip: vipMap(db, uid) }, '开通成功');
+  })();
+}
+
+// ---- setVipTime --------------------------------------------------------------------------
+
+/**
+ * The due date the app posts after paying: granted only for a paid order of this user that has
+ * granted nothing yet (the oldest), by that order's days from the later of now and the scope's
+ * current due date, whatever `due_time` says.
+ */
+function setVipTimeHandler(p: Payments, deployment: Deployment): Handler {
+  const { db, clock } = p;
+  return withRecord((record) => {
+    const uid = knownUser(db, record.uid);
+    if (typeof uid === 'string') return refuse(uid);
+    if (record.order_code !== undefined) {
+      return deployment === 'hk' ? claimPlayPurchase(p, uid, record.order_code) : refuse('不支持的订单');
+    }
+    const scope = record.t_id ?? '';
+    if (typeof scope !== 'string' || !SCOPE_RULE.test(scope)) return refuse('会员类型无效');
+    const granting = ORDER_KINDS.filter((k) => k.grant && k.deployment === deployment).map((k) => k.prefix);
     return db.transaction((): Reply => {
-      const purchase = candidates
-        .map(
-          (id) =>
-            db.prepare('SELECT * FROM play_purchase WHERE order_id = ?').get(id) as
-              { order_id: string; product_id: string; claimed_uid: number | null } | undefined,
+      const order = db
+        .prepare(
+          `SELECT out_trade_no, kind FROM payment_order
+           WHERE uid = ? AND deployment = ? AND state = 'paid' AND granted_at IS NULL
+             AND kind IN (${granting.map(() => '?').join(', ')})
+           ORDER BY paid_at, rowid LIMIT 1`,
         )
-        .find((p) => p !== undefined && playOrderCode(p.order_id, p.product_id) === code);
-      if (!purchase) return refuse('未找到该订单');
-      const days = PLAY_DAYS[purchase.product_id];
-      if (!days) return refuse('该订单不能开通会员');
-      if (purchase.claimed_uid !== null) return refuse('该订单已使用');
+        .get(uid, deployment, ...granting) as { out_trade_no: string; kind: string } | undefined;
+      if (!order) return refuse('没有待开通的已支付订单');
+      const grant = kindOf(order.kind)!.grant!;
       const now = clock.now();
-      db.prepare('UPDATE play_purchase SET claimed_uid = ?, claimed_at = ? WHERE order_id = ?').run(
-        uid,
-        now,
-        purchase.order_id,
-      );
-      extendDueDate(db, uid, '', days, now);
-      return ok({ vip: vipMap(db, uid) }, '开通成功');
-    })();
-  }
-
-  // ---- setVipTime --------------------------------------------------------------------------
-
-  /**
-   * The due date the app posts after paying: granted only for a paid order of this user that has
-   * granted nothing yet (the oldest), by that order's days from the later of now and the scope's
-   * current due date, whatever `due_time` says.
-   */
-  const setVipTime = (deployment: Deployment): Handler =>
-    withRecord((record) => {
-      const uid = knownUser(db, record.uid);
-      if (typeof uid === 'string') return refuse(uid);
-      if (record.order_code !== undefined) {
-        return deployment === 'hk' ? claimPlayPurchase(uid, record.order_code) : refuse('不支持的订单');
+      extendDueDate(db, uid, scope, grant.days, now, deployment);
+      if (grant.points) {
+        db.prepare('UPDATE user SET cad_times = cad_times + ? WHERE id = ?').run(grant.points, uid);
       }
-      const scope = record.t_id ?? '';
-      if (typeof scope !== 'string' || !SCOPE_RULE.test(scope)) return refuse('会员类型无效');
-      const granting = ORDER_KINDS.filter((k) => k.grant && k.deployment === deployment).map((k) => k.prefix);
-      return db.transaction((): Reply => {
-        const order = db
-          .prepare(
-            `SELECT out_trade_no, kind FROM payment_order
-             WHERE uid = ? AND deployment = ? AND state = 'paid' AND granted_at IS NULL
-               AND kind IN (${granting.map(() => '?').join(', ')})
-             ORDER BY paid_at, rowid LIMIT 1`,
-          )
-          .get(uid, deployment, ...granting) as { out_trade_no: string; kind: string } | undefined;
-        if (!order) return refuse('没有待开通的已支付订单');
-        const grant = kindOf(order.kind)!.grant!;
-        const now = clock.now();
-        extendDueDate(db, uid, scope, grant.days, now, deployment);
-        if (grant.points) {
-          db.prepare('UPDATE user SET cad_times = cad_times + ? WHERE id = ?').run(grant.points, uid);
-        }
-        db.prepare('UPDATE payment_order SET granted_at = ?, granted_scope = ? WHERE out_trade_no = ?').run(
-          now,
-          scope,
-          order.out_trade_no,
-        );
-        return ok({ vip: vipMap(db, uid, deployment) }, '开通成功');
-      })();
-    });
+      db.prepare('UPDATE payment_order SET granted_at = ?, granted_scope = ? WHERE out_trade_no = ?').run(
+        now,
+        scope,
+        order.out_trade_no,
+      );
+      return ok({ vip: vipMap(db, uid, deployment) }, '开通成功');
+    })();
+  });
+}
 
-  // ---- routes ------------------------------------------------------------------------------
-
-  const exact: NonNullable<HostRoutes['exact']> = {
-    [ALIPAY_NOTIFY_PATH]: post(alipayNotify),
-    [gateways.playNotifyPath]: post(playNotify),
-    '/hk/index.php/user/verifyAppleReceipt': post(verifyAppleReceipt),
-    '/hk/index.php/user/setVipTime': post(setVipTime('hk')),
-    '/api1/index.php/user/setVipTime': post(setVipTime('api1')),
-  };
-  const byPath = new Map<string, OrderKind[]>();
-  for (const kind of ORDER_KINDS) {
-    const path =
-      kind.createPath ??
-      (kind.channel === 'alipay' ? ALIPAY_CREATE_PATH : wxPath(kind.deployment, 'create.php'));
-    byPath.set(path, [...(byPath.get(path) ?? []), kind]);
-  }
-  for (const [path, kinds] of byPath) {
-    exact[path] = post(kinds[0].channel === 'alipay' ? createAlipay(kinds) : createWx(kinds));
-  }
-  for (const deployment of ['hk', 'api1'] as const) {
-    exact[wxPath(deployment, 'openid.php')] = get(openId);
-    exact[wxPath(deployment, 'notify.php')] = post(wxNotify(deployment));
-  }
-
-  // Test mode: the order ledger, newest first (`?uid=` for one user's).
-  const readOrders: Handler = (request) => {
+/** Test mode: the order ledger, newest first (`?uid=` for one user's). */
+function readOrdersHandler(db: Db): Handler {
+  return (request) => {
     const uid = request.query.get('uid');
     if (uid !== null && !isWholeNumber(uid)) return json({ error: 'uid: a whole number' }, 400);
     const orders = db
@@ -598,10 +587,47 @@ export const paymentsModule: ServiceModule = ({ db, clock, hosts, identity, appI
       .all();
     return json({ orders, playPurchases });
   };
+}
+
+export const paymentsModule: ServiceModule = ({ db, clock, hosts, identity, appId }) => {
+  db.exec(SCHEMA);
+  const merchantAlipay = ecKeyPair();
+  const wxApiKey = randomBytes(16).toString('hex');
+  const gateways = paymentGateways({
+    clock,
+    hosts,
+    appId,
+    merchant: { alipayMerchantKey: merchantAlipay.publicKey, wxApiKey },
+  });
+  const p: Payments = { db, clock, hosts, identity, appId, gateways, merchantAlipay, wxApiKey };
+
+  const exact: NonNullable<HostRoutes['exact']> = {
+    [ALIPAY_NOTIFY_PATH]: post(alipayNotifyHandler(p)),
+    [gateways.playNotifyPath]: post(playNotifyHandler(p)),
+    '/hk/index.php/user/verifyAppleReceipt': post(appleReceiptHandler(p)),
+    '/hk/index.php/user/setVipTime': post(setVipTimeHandler(p, 'hk')),
+    '/api1/index.php/user/setVipTime': post(setVipTimeHandler(p, 'api1')),
+  };
+  const byPath = new Map<string, OrderKind[]>();
+  for (const kind of ORDER_KINDS) {
+    const path =
+      kind.createPath ??
+      (kind.channel === 'alipay' ? ALIPAY_CREATE_PATH : wxPath(kind.deployment, 'create.php'));
+    byPath.set(path, [...(byPath.get(path) ?? []), kind]);
+  }
+  for (const [path, kinds] of byPath) {
+    exact[path] = post(
+      kinds[0].channel === 'alipay' ? alipayCreateHandler(p, kinds) : wxCreateHandler(p, kinds),
+    );
+  }
+  for (const deployment of ['hk', 'api1'] as const) {
+    exact[wxPath(deployment, 'openid.php')] = get(openIdHandler(p));
+    exact[wxPath(deployment, 'notify.php')] = post(wxNotifyHandler(p, deployment));
+  }
 
   return {
     service: { exact },
     provider: gateways.routes,
-    test: { exact: { orders: get(readOrders) } },
+    test: { exact: { orders: get(readOrdersHandler(db)) } },
   };
 };

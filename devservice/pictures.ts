@@ -1,9 +1,9 @@
 // Pictures the service draws itself: the tutorial's example pictures on the storage hosts, and
 // the QR-code picture service.
 import QRCode from 'qrcode';
-import type { Db } from './db';
-import { contentType, notFound, type Handler, type Reply } from './http';
+import { notFound, type Handler, type Reply } from './http';
 import { get, type ServiceModule } from './modules';
+import type { ObjectStore } from './objects';
 
 /** Object keys of the tutorial pictures and what each shows (the tip of its tutorial item). */
 export const TUTORIAL_PICTURES: Record<
@@ -85,25 +85,6 @@ export function tutorialSvg(title: string, kind: string): string {
   </svg>`;
 }
 
-/** Objects kept by the storage hosts (uploads land here). */
-export function objectStore(db: Db) {
-  const get = db.prepare('SELECT content_type, body FROM storage_object WHERE key = ?');
-  const put = db.prepare(
-    'INSERT INTO storage_object (key, content_type, body) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET content_type = excluded.content_type, body = excluded.body',
-  );
-  return {
-    get(key: string): { contentType: string; body: Uint8Array } | null {
-      const row = get.get(key) as { content_type: string; body: Buffer } | undefined;
-      return row ? { contentType: row.content_type, body: row.body } : null;
-    },
-    put(key: string, body: Uint8Array | string, type = contentType(key)): void {
-      put.run(key, type, typeof body === 'string' ? Buffer.from(body) : Buffer.from(body));
-    },
-  };
-}
-
-export type ObjectStore = ReturnType<typeof objectStore>;
-
 /** GET of an object by its key: the path after the first "/", query (image processing) ignored. */
 function storageHandler(objects: ObjectStore): Handler {
   return (request): Reply => {
@@ -117,15 +98,30 @@ function storageHandler(objects: ObjectStore): Handler {
     if (picture) {
       return {
         status: 200,
-        headers: { 'content-type': 'image/svg+xml' },
+        headers: objectHeaders('image/svg+xml'),
         body: tutorialSvg(picture.title, picture.kind),
       };
     }
     const object = objects.get(key);
     return object
-      ? { status: 200, headers: { 'content-type': object.contentType }, body: object.body }
+      ? { status: 200, headers: objectHeaders(object.contentType), body: object.body }
       : notFound();
   };
+}
+
+/** Types the storage hosts show as they are: pictures, PDF, DXF/DWG drawings and ZIP archives. */
+const SHOWN_TYPES =
+  /^(image\/[\w.+-]+|application\/(pdf|dxf|acad|x-dwg|x-dxf|zip|x-zip-compressed)|drawing\/x-dwg)\s*(;|$)/i;
+
+/**
+ * What an object is served with. Whatever a user uploaded, the storage origin runs none of it: no
+ * type sniffing, a sandbox for anything opened, and any other type only as a download.
+ */
+export function objectHeaders(type: string): Record<string, string> {
+  const safety = { 'x-content-type-options': 'nosniff', 'content-security-policy': 'sandbox' };
+  return SHOWN_TYPES.test(type.trim())
+    ? { 'content-type': type, ...safety }
+    : { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment', ...safety };
 }
 
 const QR_MAX_DATA = 1000;

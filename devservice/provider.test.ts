@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from './app';
 import { movableClock } from './clock';
-import { identityProvider, LOGIN_CODE_LIFETIME_MS, PROVIDER_ACCOUNTS } from './provider';
+import { identityProvider, LOGIN_CODE_LIFETIME_MS, PROVIDER_ACCOUNTS } from './identity';
 import { configureSignIn, simulatedSignIn as signIn } from '../src/kit/native/signIn';
 import { scriptNative } from '../src/kit/simulator/sheet';
 import { setDevice } from '../src/kit/simulator/device';

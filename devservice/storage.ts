@@ -4,7 +4,8 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { UPLOAD_MAX_BYTES } from './credentials';
 import { contentType, isRecord, type Handler, type Reply } from './http';
-import type { Route, ServiceContext, ServiceModule } from './modules';
+import type { ServiceContext } from './context';
+import type { Route, ServiceModule } from './modules';
 import { boundaryOf, parseMultipart, type FormPart } from './multipart';
 
 /**
@@ -31,7 +32,7 @@ function hasControl(text: string): boolean {
   return [...text].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
 }
 
-function refused(status: 400 | 403, text: string): Reply {
+function refused(status: 400 | 403 | 507, text: string): Reply {
   return { status, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: text };
 }
 
@@ -127,7 +128,10 @@ function uploadHandler({ credentials, clock, objects }: ServiceContext): Handler
       return refused(403, 'the key lies outside the folders this bucket takes uploads into');
     }
 
-    objects.put(key, file.body, storedType(file, key));
+    const stored = objects.put(key, file.body, storedType(file, key));
+    // The app's keys carry a random part: only a forger names one that holds an object.
+    if (stored === 'taken') return refused(403, 'an object with this key exists');
+    if (stored === 'full') return refused(507, 'the store is full');
     const status = fields.get('success_action_status');
     return { status: status === '200' || status === '201' ? Number(status) : 204, body: '' };
   };

@@ -6,17 +6,12 @@ import { isMember, mayAddTask } from './accounts';
 import { dateTimeText, parseDateTimeText } from './clock';
 import type { Db } from './db';
 import { isRecord, json, ok, readRecord, refuse, type Handler } from './http';
-import { get, post, type ServiceContext, type ServiceModule } from './modules';
+import type { ConversionDelays, ServiceContext } from './context';
+import { get, post, type ServiceModule } from './modules';
 import { writeDxf, type DxfEntity } from '../src/dxf/index';
 import { imageSize } from '../src/kit/imageSize';
 import { isWholeNumber } from '../src/service/filters';
 import { columnsOf } from '../src/service/schema';
-
-/** When the simulator fills `result` and `dxf`, counted from `create_time`; null: never. */
-export interface ConversionDelays {
-  resultMs: number | null;
-  dxfMs: number | null;
-}
 
 export const DEFAULT_CONVERSION: ConversionDelays = { resultMs: 30_000, dxfMs: 30_000 };
 

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startDevService, type DevService } from './app';
+import { serviceSeed, startDevService, type DevService } from './app';
 import { openDb } from './db';
 import { SEED_TOOLS, TOOL_DEMO_PATH } from './tools';
 import { ENTRY_ROUTE, routes } from '../src/pages';
@@ -84,7 +84,7 @@ describe('an existing database', () => {
     expect(old.prepare('SELECT type FROM tools WHERE id = 12').get()).toEqual({ type: 2 });
     old.close();
 
-    const db = openDb(file);
+    const db = openDb(file, serviceSeed(Date.now()));
     try {
       expect(db.prepare('SELECT name, type FROM tools WHERE id = 12').get()).toEqual({
         name: '上传商品',

@@ -1,5 +1,5 @@
 // The tools hub's list (table `tools`) and the demo page its web tool opens in the app's container.
-// No route writes `tools`: it holds the seed alone and is rebuilt from it at every start (db.ts),
+// No route writes `tools`: it holds the seed alone and is rebuilt from it at every start (the seed of app.ts),
 // so an older database takes the current columns and rows.
 import type { Db, Row } from './db';
 import { html } from './http';
@@ -247,13 +247,6 @@ export const SEED_TOOLS: readonly Row[] = [
     index: 35,
   },
 ];
-
-export function seedTools(db: Db): void {
-  const insert = db.prepare(
-    'INSERT INTO tools (id, name, description, type, url, status, "index") VALUES (@id, @name, @description, @type, @url, @status, @index)',
-  );
-  for (const tool of SEED_TOOLS) insert.run({ status: 1, ...tool });
-}
 
 /** Points the web tool's row at the demo page of the running second host. */
 export function writeToolDemoAddress(db: Db, secondHost: string): void {

@@ -1,7 +1,8 @@
 // The drawing viewer pages of the second host: a plain page per task, Chinese and English.
 import type { Db } from './db';
 import { html, type Handler } from './http';
-import { get, type ReadHooks, type ServiceModule } from './modules';
+import type { ReadHooks } from './context';
+import { get, type ServiceModule } from './modules';
 import { isWholeNumber } from '../src/service/filters';
 
 const TEXTS = {

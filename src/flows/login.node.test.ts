@@ -5,7 +5,7 @@ import { configureSignIn, logs, overrideSettings, resetKit, scriptNative, setPla
 import { settings } from '@/settings';
 import { startDevService, type DevService } from '../../devservice/app';
 import { MEMBER_SCOPE, MEMBER_USER, PLAIN_USER } from '../../devservice/accounts';
-import { DEV_APP_ID, MEMBER_APPLE_ACCOUNT } from '../../devservice/provider';
+import { DEV_APP_ID, MEMBER_APPLE_ACCOUNT } from '../../devservice/identity';
 import { appleLogin, phoneLogin, platformSignIn, sendCode, storeLogin, type LoginOutcome } from './login';
 import { checkAddVipPermission, checkIsMember, checkVipOnline } from './membershipChecks';
 
