@@ -9,6 +9,7 @@ import { actionLoggerMixin } from '@/utils/actionLogger';
 import '@/js/supabase';
 import Root from './App.vue';
 import './styles/tokens.css';
+import './styles/base.css';
 
 export interface StartOptions extends KitAppOptions {
   /** Where navigation is recorded; tests use 'memory'. */
