@@ -2,20 +2,16 @@
 // conversion task handed to the conversion page. Each page passes its options (key prefix,
 // endpoint, whether a description is taken, the creation check, its record and its texts).
 import { computed, ref, type Ref } from 'vue';
-import { chooseImage, getSystemInfo, log, onLoad, router, showToast, type PickedFile } from '@/kit';
+import { chooseImage, getSystemInfo, log, onLoad, router, type PickedFile } from '@/kit';
 import { t } from '@/locale';
 import { settings } from '@/settings';
-import { getUid, isEmptyValue } from '@/service/account';
-import {
-  AddTaskError,
-  addTask,
-  aerialTaskRecord,
-  textTaskRecord,
-  type AddTaskRecord,
-  type Uid,
-} from './addTask';
+import { getUid } from '@/service/account';
+import { parseId, type Uid } from '@/service/ids';
+import { AddTaskError, addTask, aerialTaskRecord, textTaskRecord, type AddTaskRecord } from './addTask';
 import { AUTH_POPUP_COPIES, type AuthPopupOptions } from './login';
 import { checkAddVipPermission } from './membershipChecks';
+import { requireSignIn } from './signIn';
+import { toastSuccess, toastText } from './toasts';
 import { JPEG_PNG, PICTURE_SIZE_LIMIT_MB, checkPictureSize, isValidImageFormat } from './pictureChecks';
 import { conversionEndpoint, storageEndpoint, uploadToStorage } from './storageUpload';
 
@@ -34,8 +30,8 @@ export interface DrawingPageOptions {
   takesDescription: boolean;
   /** The membership page's `from` of the creation check; null makes no check. */
   creationCheckFrom: string | null;
-  /** The task record from the trimmed-or-not description, the user id and the picture ("" for none). */
-  record: (description: string, uid: Uid, file: string) => AddTaskRecord;
+  /** The task record from the description as typed, the user id ("" when none) and the picture ("" for none). */
+  record: (description: string, uid: Uid | '', file: string) => AddTaskRecord;
   /** The login popup copy the page carries. */
   authPopup: AuthPopupOptions;
   texts: {
@@ -93,12 +89,8 @@ export function handOverUrl(taskId: number): string {
   return `pages/index/index?taskId=${taskId}&autoStart=true`;
 }
 
-function notify(title: string, duration?: number): void {
-  showToast({ title, icon: 'none', duration });
-}
-
 export function useAiDrawing(options: DrawingPageOptions, login: Ref<LoginPopupHandle | null>) {
-  const uid = ref<unknown>('');
+  const uid = ref<Uid | ''>('');
   const share_uid = ref('');
   const fromMainpage = ref(false);
   const pageInitialized = ref(false);
@@ -120,7 +112,7 @@ export function useAiDrawing(options: DrawingPageOptions, login: Ref<LoginPopupH
     ...options.authPopup,
     referrer: () => share_uid.value,
     afterLogin(id) {
-      uid.value = id;
+      uid.value = parseId<Uid>(id) ?? '';
     },
   };
 
@@ -145,7 +137,7 @@ export function useAiDrawing(options: DrawingPageOptions, login: Ref<LoginPopupH
   function handleUploadError(error: unknown): void {
     log.error('上传失败:', error);
     isUploading.value = false;
-    notify('上传失败，请重试', TOAST_SHORT);
+    toastText('上传失败，请重试', TOAST_SHORT);
   }
 
   async function uploadFileToOSS(filePath: string): Promise<void> {
@@ -156,7 +148,7 @@ export function useAiDrawing(options: DrawingPageOptions, login: Ref<LoginPopupH
       return handleUploadError(error);
     }
     isUploading.value = false;
-    showToast({ title: options.texts.uploadSuccess(), icon: 'success' });
+    toastSuccess(options.texts.uploadSuccess());
   }
 
   async function proceedToChooseImage(): Promise<void> {
@@ -171,24 +163,25 @@ export function useAiDrawing(options: DrawingPageOptions, login: Ref<LoginPopupH
     } catch (error) {
       log.info('选择图片失败:', error);
       isUploading.value = false;
-      return notify('选择图片失败', TOAST_SHORT);
+      return toastText('选择图片失败', TOAST_SHORT);
     }
     if (!isValidImageFormat(path, picked, JPEG_PNG)) {
       isUploading.value = false;
-      return notify('格式错误，请上传 JPG 或 PNG 格式的图片', TOAST_SHORT);
+      return toastText('格式错误，请上传 JPG 或 PNG 格式的图片', TOAST_SHORT);
     }
     // Unreadable file information lets the picture through; the storage's own limit still holds.
     const size = await checkPictureSize(path, PICTURE_SIZE_LIMIT_MB);
     if (size.kind === 'tooLarge') {
       isUploading.value = false;
-      return notify(`文件大小${size.sizeText}MB，超过${PICTURE_SIZE_LIMIT_MB}MB限制`, TOAST_LONG);
+      return toastText(`文件大小${size.sizeText}MB，超过${PICTURE_SIZE_LIMIT_MB}MB限制`, TOAST_LONG);
     }
     await uploadFileToOSS(path);
   }
 
   async function uploadImage(): Promise<void> {
     if (isUploading.value || isGenerating.value) return;
-    if (getUid() === '') return login.value?.open(doCreateTask);
+    // A login from here resumes the task, not the pick.
+    if (getUid() === null) return login.value?.open(doCreateTask);
     await proceedToChooseImage();
   }
 
@@ -201,18 +194,18 @@ export function useAiDrawing(options: DrawingPageOptions, login: Ref<LoginPopupH
 
   function startGenerate(): void {
     if (buttonDisabled.value) return;
-    const stored = getUid();
-    if (stored === '') return login.value?.open(doCreateTask);
-    uid.value = stored;
-    // This tap makes the task; a resume still waiting from a login would make a second one.
-    login.value?.dropResume();
-    void doCreateTask();
+    requireSignIn({ popup: login.value }, (stored) => {
+      uid.value = stored;
+      // This tap makes the task; a resume still waiting from a login would make a second one.
+      login.value?.dropResume();
+      void doCreateTask();
+    });
   }
 
   async function doCreateTask(): Promise<void> {
     if (!hasInput.value || isGenerating.value) return;
     isGenerating.value = true;
-    const userId = (isEmptyValue(uid.value) ? getUid() : uid.value) as Uid;
+    const userId = uid.value || getUid() || '';
     if (options.creationCheckFrom !== null) {
       const allowed = await checkAddVipPermission(userId, true, { from: options.creationCheckFrom });
       if (!allowed) {
@@ -225,9 +218,9 @@ export function useAiDrawing(options: DrawingPageOptions, login: Ref<LoginPopupH
       taskId = await addTask(options.record(userPrompt.value, userId, uploadedImage.value));
     } catch (error) {
       isGenerating.value = false;
-      if (error instanceof AddTaskError) return notify(error.msg || options.texts.createTaskFailed());
+      if (error instanceof AddTaskError) return toastText(error.msg || options.texts.createTaskFailed());
       log.error('创建任务失败:', error);
-      return notify(options.texts.networkRetry());
+      return toastText(options.texts.networkRetry());
     }
     isGenerating.value = false;
     router.navigate(handOverUrl(taskId)).catch((error: unknown) => log.error('打开转换页面失败:', error));
@@ -236,7 +229,7 @@ export function useAiDrawing(options: DrawingPageOptions, login: Ref<LoginPopupH
   // ---- load -----------------------------------------------------------------------------------
 
   onLoad((query) => {
-    uid.value = getUid();
+    uid.value = getUid() ?? '';
     fromMainpage.value = query.from === 'mainpage';
     // Taken as written in the address; the stored referrer is not read.
     if (query.share_uid) share_uid.value = query.share_uid;
