@@ -17,6 +17,7 @@ import { ROOT } from './paths';
 import { paymentsModule } from './payments';
 import { picturesModule } from './pictures';
 import { providerModule } from './provider';
+import { restModule } from './rest';
 import { ROLES, type Hosts, type Role } from './roles';
 import { samplesModule } from './samples';
 import { DEFAULT_LIMITS, devServerOrigins, openFrontDoor } from './server';
@@ -55,6 +56,7 @@ export const MODULES: readonly ServiceModule[] = [
   testingModule,
   toolsModule,
   apiCenterModule,
+  restModule,
 ];
 
 /** The rows a database starts with: the demo user (kept once made) and the tools list (rebuilt each start). */
