@@ -20,6 +20,14 @@ describe('isValidImageFormat', () => {
   ])('%s of type %j: %s', (path, type, formats, expected) => {
     expect(isValidImageFormat(path, { type }, formats)).toBe(expected);
   });
+
+  it.each([
+    [0, false],
+    [1, true],
+    [undefined, true],
+  ])('a PNG of %j bytes: %s', (size, expected) => {
+    expect(isValidImageFormat('_temp/1/plan.png', { type: 'image/png', size })).toBe(expected);
+  });
 });
 
 describe('checkPictureSize', () => {

@@ -28,13 +28,15 @@ export const PICTURE_SIZE_LIMIT_MB = 10;
 
 /**
  * Accepted when the record's MIME type is one of the formats; otherwise (no type, or another)
- * when the path's text from its last "." on is one of the extensions.
+ * when the path's text from its last "." on is one of the extensions. A record of 0 bytes is no
+ * picture, whatever its name says.
  */
 export function isValidImageFormat(
   path: string,
-  file: { type?: string } | null | undefined,
+  file: { type?: string; size?: number } | null | undefined,
   formats: PictureFormats = JPEG_PNG_BMP,
 ): boolean {
+  if (file?.size === 0) return false;
   const type = (file?.type ?? '').toLowerCase();
   if (type && formats.mimeTypes.includes(type)) return true;
   const dot = path.lastIndexOf('.');

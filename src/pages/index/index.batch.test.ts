@@ -16,6 +16,7 @@ import {
   useFakeTimers,
   useRealTimers,
   currentLoading,
+  currentToast,
 } from '@/kit/testing';
 import { t } from '@/locale';
 import { settings } from '@/settings';
@@ -265,6 +266,34 @@ describe('the batch', () => {
     expect(stackRoutes()).toEqual([BELOW]);
   });
 
+  it('back during a two-picture batch: no loading shown from then on, both tasks still created', async () => {
+    spyUploads();
+    serveTasks();
+    const first = heldReply();
+    let created = 0;
+    service.answer('user/checkAddVip', { status: 1, data: true });
+    await openPage(BELOW, { signedIn: true });
+    await router.navigate(`/${ROUTE}`);
+    await flush();
+    service.answer('user/addTask', () =>
+      ++created === 1 ? first.answer : { status: 1, data: 100 + created },
+    );
+    pick(png('a.png'), png('b.png'));
+    await tap('[data-test="upload-box"]');
+    await settle();
+    expect(currentLoading()).toEqual({ title: '处理中 1/2', mask: true });
+    await router.back();
+    await flush();
+    expect(currentLoading()).toBeNull();
+    const shownBefore = loadings().length;
+    await first.release({ status: 1, data: 101 });
+    await settle();
+    expect(service.sent('user/addTask')).toHaveLength(2);
+    expect(loadings()).toHaveLength(shownBefore);
+    expect(currentLoading()).toBeNull();
+    expect(stackRoutes()).toEqual([BELOW]);
+  });
+
   it('a creation check that refuses after the page was left opens no membership page', async () => {
     spyUploads();
     serveTasks();
@@ -345,15 +374,36 @@ describe('picking and checking', () => {
     expect(String(service.sent('user/addTask')[1].file)).toMatch(/_2_[0-9a-z]{6}\.jpg$/);
   });
 
-  it('none kept: the format toast, also when only the size dropped them', async () => {
+  const sizeToast = (size: string) => t('index.fileSizeError', { size, maxSize: 10 });
+  it.each<[string, () => File[], string]>([
+    ['a 12 MB PNG alone: its size toast stays', () => [png('big.png', 12 * MB)], sizeToast('12.0')],
+    [
+      'two PNGs too large: the last size toast stays',
+      () => [png('a.png', 11 * MB), png('b.png', 12 * MB)],
+      sizeToast('12.0'),
+    ],
+    [
+      'a 12 MB PNG beside a GIF: the format toast',
+      () => [png('big.png', 12 * MB), fileOf('a.gif', 'x', 'image/gif')],
+      t('index.formatError'),
+    ],
+    ['a 0-byte PNG: the format toast', () => [png('empty.png', 0)], t('index.formatError')],
+  ])('none kept, %s, and nothing sent', async (_, picked, shown) => {
+    const uploads = spyUploads();
     await openSignedIn();
-    pick(png('big.png', 10 * MB + 1));
+    pick(...picked());
     await tap('[data-test="upload-box"]');
     await settle();
-    expect(titles().slice(-1)).toEqual([t('index.formatError')]);
-    expect(toastsOf('index.formatError')).toEqual([[t('index.formatError'), 'none', 2000]]);
+    const forFormat = shown === t('index.formatError');
+    expect(currentToast()?.title).toBe(shown);
+    expect(toastsOf('index.formatError')).toEqual(forFormat ? [[shown, 'none', 2000]] : []);
+    if (!forFormat) expect(toastsOf('index.fileSizeError').at(-1)).toEqual([shown, 'none', 3000]);
+    expect(uploads).not.toHaveBeenCalled();
+    expect(service.calls('user/addTask')).toEqual([]);
     expect(uploadText()).toBe(t('index.uploadText'));
     expect(loadings().map((l) => l.title)).toEqual(['检查中...']);
+    await advance(forFormat ? 1999 : 2999);
+    expect(currentToast()?.title).toBe(shown);
   });
 
   it('a size that cannot be read is logged and the picture kept', async () => {

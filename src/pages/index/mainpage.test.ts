@@ -1,4 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ComponentInternalInstance } from 'vue';
 import { NetError, router, storage } from '@/kit';
 import {
   answerModal,
@@ -57,7 +58,10 @@ function store(keys: Record<string, unknown>): void {
   for (const [key, value] of Object.entries(keys)) storage.set(key, value);
 }
 
-beforeAll(() => preload(ROUTE, ...NAVIGATION.map(([, , route]) => route)), PRELOAD_TIMEOUT);
+beforeAll(
+  () => preload(ROUTE, 'pages/index/aerial_to_cad', ...NAVIGATION.map(([, , route]) => route)),
+  PRELOAD_TIMEOUT,
+);
 beforeEach(() => {
   fakeService({ 'common/loadOne tools': { status: 1, data: { id: 35, status: 1 } } });
 });
@@ -330,5 +334,16 @@ describe('navigation', () => {
       expect(router.stack()[1]).toEqual({ route: 'pages/index/aicad', query: { from: 'mainpage' } }),
     );
     expect(actions()).toEqual([]);
+  });
+
+  it('navigateToAerialToCad, called by no control, writes nav_to_aerial_cad and opens the aerial page', async () => {
+    await open({ signedIn: true });
+    const root = q('.mainpage') as unknown as { __vueParentComponent: ComponentInternalInstance };
+    const page = root.__vueParentComponent.exposed as { navigateToAerialToCad(): void };
+    page.navigateToAerialToCad();
+    expect(actions()).toEqual(['nav_to_aerial_cad']);
+    await vi.waitFor(() =>
+      expect(router.stack()[1]).toEqual({ route: 'pages/index/aerial_to_cad', query: { from: 'mainpage' } }),
+    );
   });
 });
