@@ -33,9 +33,9 @@ function placeholders(value: string): string[] {
 }
 
 describe('coverage', () => {
-  it('the manifest lists 654 distinct keys, 16 of them with placeholders of 9 names', () => {
+  it('the manifest lists 655 distinct keys, 16 of them with placeholders of 9 names', () => {
     expect(fixture.locales).toEqual([...LOCALES]);
-    expect(byKey.size).toBe(654);
+    expect(byKey.size).toBe(655);
     const withPlaceholders = fixture.keys.filter((k) => k.placeholders);
     expect(withPlaceholders).toHaveLength(16);
     expect(new Set(withPlaceholders.flatMap((k) => k.placeholders)).size).toBe(9);
@@ -46,8 +46,8 @@ describe('coverage', () => {
     ['zh-CN', 1],
     ['zh-TW', 8],
     ['en', 3],
-    ['ja', 64],
-    ['ko', 64],
+    ['ja', 65],
+    ['ko', 65],
     ['fr', 158],
     ['de', 158],
     ['es', 158],
@@ -62,7 +62,7 @@ describe('coverage', () => {
     expect(byKey.size - expected.size).toBe(lacking);
   });
 
-  it('all locales together hold the 654 keys, and exactly the 16 placeholder keys carry placeholders', () => {
+  it('all locales together hold the 655 keys, and exactly the 16 placeholder keys carry placeholders', () => {
     const all = LOCALES.flatMap((l) => entries(localeMessages[l]));
     expect(new Set(all.map(([key]) => key))).toEqual(new Set(byKey.keys()));
     const placeholderKeys = new Set(all.filter(([, t]) => placeholders(t).length > 0).map(([key]) => key));

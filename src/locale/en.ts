@@ -294,6 +294,8 @@ const messages: LocaleMessages = {
     keyGenerated: 'API Key created',
     keyGenerateFailed: 'Failed to generate. Please retry.',
     copied: 'Copied',
+    keyShownOnce:
+      'The full key is shown only once, when it is created; only its last characters are shown here, so it cannot be copied. Generate a new key if you need the full one.',
     minRecharge: 'Minimum recharge is {symbol}1',
     maxRecharge: 'Maximum single recharge is {symbol}10000',
     preparingPay: 'Preparing payment...',

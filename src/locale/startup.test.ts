@@ -39,7 +39,7 @@ const everyKey = [
 
 describe('start-up tables', () => {
   it('the catalogue has the keys to compare', () => {
-    expect(everyKey).toHaveLength(654);
+    expect(everyKey).toHaveLength(655);
   });
 
   it.each(LOCALES)(

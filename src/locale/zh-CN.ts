@@ -290,6 +290,8 @@ const messages: LocaleMessages = {
     keyGenerated: 'API Key 已生成',
     keyGenerateFailed: '生成失败，请稍后重试',
     copied: '已复制',
+    keyShownOnce:
+      '完整的 Key 只在创建时显示一次，这里只显示其末尾几位，无法复制。如需完整 Key，请重新生成一个。',
     minRecharge: '充值金额至少 {symbol}1',
     maxRecharge: '单次充值不超过 {symbol}10000',
     preparingPay: '正在准备支付...',

@@ -283,6 +283,7 @@ const messages: LocaleMessages = {
     keyGenerated: 'API Key 已產生',
     keyGenerateFailed: '產生失敗，請稍後再試',
     copied: '已複製',
+    keyShownOnce: '完整的 Key 只在建立時顯示一次，這裡只顯示末幾碼，無法複製。如需完整 Key，請重新產生一組。',
     minRecharge: '儲值金額最低 {symbol}1',
     maxRecharge: '單次儲值不可超過 {symbol}10000',
     preparingPay: '正在建立付款...',

@@ -264,6 +264,24 @@ describe('the key', () => {
     expect(button('generate-key').getAttribute('aria-busy')).toBe('false');
   });
 
+  it('after the one showing holds only the hint: Copy copies nothing and says why; the examples keep the placeholder', async () => {
+    const hint = `ak_…${KEY.slice(-4)}`;
+    await open({ key: { status: 1, data: KEY } });
+    service.answer('user/loadApiKey', { status: 1, data: hint });
+    await reshow();
+    expect(shownKey()).toBe(hint);
+    await tap('[data-test="copy-key"]');
+    expect(clipboard()).toBe('');
+    expect(lastToast()).toMatchObject({ title: t('apiCenter.keyShownOnce'), icon: 'none' });
+    expect(t('apiCenter.keyShownOnce')).toBe(
+      '完整的 Key 只在创建时显示一次，这里只显示其末尾几位，无法复制。如需完整 Key，请重新生成一个。',
+    );
+    for (const example of ['task-add-example', 'task-load-example']) {
+      expect(text(`[data-test="${example}"]`)).toContain('"key":"YOUR_API_KEY"');
+      expect(text(`[data-test="${example}"]`)).not.toContain(hint);
+    }
+  });
+
   it('takes one road at a time: more taps make no second request', async () => {
     await open();
     const held = heldReply();
