@@ -329,8 +329,10 @@ describe('the batch', () => {
     await router.navigate(`/${ROUTE}`);
     await flush();
     await tap('[data-test="upload-box"]');
+    expect(currentLoading()).toEqual({ title: '检查中...', mask: true });
     await router.back();
     await flush();
+    expect(currentLoading()).toBeNull();
     await refusal.release({ status: 1, data: false });
     await settle();
     await advance(2_000);
