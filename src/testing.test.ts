@@ -21,6 +21,7 @@ import {
   preload,
   PRELOAD_TIMEOUT,
   rawText,
+  rest,
   service,
   tap,
   text,
@@ -225,6 +226,39 @@ describe('fake service', () => {
       status: 1,
       data: 'y',
     });
+  });
+});
+
+describe('fake REST backend', () => {
+  it('answers by method and table before table alone, records each address and body, and keeps out of the service calls', async () => {
+    const { RestClient } = await import('@/js/supabase');
+    const client = new RestClient('https://rest.example', 'key');
+    fakeService();
+    rest
+      .answer('cad_market_products', [{ id: 1 }])
+      .answer('POST cad_market_favorites', httpStatus(409, { code: '23505', message: 'unique' }))
+      .answer('rpc/check_daily_bid_limit', new NetError('network', 'down'));
+
+    expect(await client.getProductById(1)).toEqual({ success: true, data: [{ id: 1 }] });
+    expect(await client.addFavorite('u', 1)).toEqual({
+      success: false,
+      error: { code: '23505', message: 'unique' },
+    });
+    expect(await client.removeFavorite('u', 1)).toEqual({ success: true, data: [] });
+    expect(await client.checkDailyBidLimit(5)).toEqual({ success: false, error: 'down' });
+
+    expect(rest.calls().map((c) => [c.method, c.table, c.query, c.body])).toEqual([
+      ['GET', 'cad_market_products', 'id=eq.1', undefined],
+      ['POST', 'cad_market_favorites', '', { user_id: 'u', product_id: 1 }],
+      ['DELETE', 'cad_market_favorites', 'user_id=eq.u&product_id=eq.1', undefined],
+      ['POST', 'rpc/check_daily_bid_limit', '', { p_user_id: 5 }],
+    ]);
+    expect(rest.paths('DELETE cad_market_favorites')).toEqual([
+      'cad_market_favorites?user_id=eq.u&product_id=eq.1',
+    ]);
+    expect(rest.calls('cad_market_favorites')).toHaveLength(2);
+    expect(rest.calls()[0].header).toMatchObject({ apikey: 'key', Authorization: 'Bearer key' });
+    expect(service.calls()).toEqual([]);
   });
 });
 

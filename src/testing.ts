@@ -339,11 +339,11 @@ const timers = new Set<ReturnType<typeof setTimeout>>();
 let installed: typeof net.request | null = null;
 let restoreSpy: (() => void) | null = null;
 
-async function settle(answer: ServiceAnswer, call: ServiceCall): Promise<unknown> {
+async function settle(answer: ServiceAnswer, call: { body: unknown }): Promise<unknown> {
   let value = answer;
   for (;;) {
     if (typeof value === 'function')
-      value = (value as (body: unknown, call: ServiceCall) => unknown)(call.body, call);
+      value = (value as (body: unknown, call: unknown) => unknown)(call.body, call);
     else if (value instanceof Promise) value = await value;
     else return value;
   }
@@ -367,6 +367,7 @@ function replyOf(value: unknown): NetReply {
 }
 
 function handle(options: RequestOptions): Promise<NetReply> {
+  if (isRestAddress(options.url)) return handleRest(options);
   const call = describeCall(options);
   recorded.push(call);
   const answer = answers.has(call.name)
@@ -374,6 +375,10 @@ function handle(options: RequestOptions): Promise<NetReply> {
     : answers.has(call.route)
       ? answers.get(call.route)
       : DEFAULT_REPLY;
+  return respond(options, answer, call);
+}
+
+function respond(options: RequestOptions, answer: ServiceAnswer, call: { body: unknown }): Promise<NetReply> {
   const timeout = options.timeout ?? settings.timeouts.request;
   return new Promise<NetReply>((resolve, reject) => {
     const timer = setTimeout(() => {
@@ -419,6 +424,98 @@ export const service: FakeService = {
   sent: <T>(name: string) => recorded.filter((c) => c.name === name).map((c) => c.body as T),
 };
 
+// ---- the fake REST backend ------------------------------------------------------------------
+
+const REST_PATH = '/rest/v1/';
+
+function isRestAddress(url: string): boolean {
+  return new URL(url, 'http://local/').pathname.startsWith(REST_PATH);
+}
+
+export interface RestCall {
+  method: NetMethod;
+  /** The table, or `rpc/` and the function. */
+  table: string;
+  /** The address after "/rest/v1/", its query as sent (encoded). */
+  path: string;
+  /** The query after "?", as sent; '' without one. */
+  query: string;
+  /** The JSON body parsed; undefined without one. */
+  body: unknown;
+  header: Record<string, string>;
+  url: string;
+}
+
+export interface FakeRest {
+  /**
+   * Sets what `name` answers from now on: "GET cad_market_products" (method and table) before
+   * "cad_market_products" (any method). Answers as for the fake service; without one, `[]`.
+   */
+  answer(name: string, answer: ServiceAnswer): FakeRest;
+  /** Every REST request, oldest first; only those to `name` (as for `answer`) when given. */
+  calls(name?: string): RestCall[];
+  /** The addresses after "/rest/v1/" of `calls(name)`. */
+  paths(name?: string): string[];
+}
+
+let restAnswers = new Map<string, ServiceAnswer>();
+let restRecorded: RestCall[] = [];
+
+function describeRestCall(options: RequestOptions): RestCall {
+  const method = options.method ?? 'GET';
+  const at = options.url.indexOf(REST_PATH);
+  const path = options.url.slice(at + REST_PATH.length);
+  const q = path.indexOf('?');
+  const data = options.data;
+  const body =
+    data === undefined
+      ? undefined
+      : typeof data === 'string'
+        ? parseJsonOr(data)
+        : JSON.parse(JSON.stringify(data));
+  return {
+    method,
+    table: q < 0 ? path : path.slice(0, q),
+    path,
+    query: q < 0 ? '' : path.slice(q + 1),
+    body,
+    header: { ...options.header },
+    url: options.url,
+  };
+}
+
+function parseJsonOr(text: string): unknown {
+  const parsed = parseJson(text);
+  return parsed.ok ? parsed.value : text;
+}
+
+const restMatches = (call: RestCall, name: string) =>
+  name === `${call.method} ${call.table}` || name === call.table;
+
+function handleRest(options: RequestOptions): Promise<NetReply> {
+  const call = describeRestCall(options);
+  restRecorded.push(call);
+  const key = `${call.method} ${call.table}`;
+  const answer = restAnswers.has(key)
+    ? restAnswers.get(key)
+    : restAnswers.has(call.table)
+      ? restAnswers.get(call.table)
+      : [];
+  return respond(options, answer, call);
+}
+
+/** The fake REST backend: `openPage` puts it in place with the fake service, `resetApp` empties it. */
+export const rest: FakeRest = {
+  answer(name, answer) {
+    fakeService();
+    restAnswers.set(name, answer);
+    return rest;
+  },
+  calls: (name) =>
+    name === undefined ? [...restRecorded] : restRecorded.filter((c) => restMatches(c, name)),
+  paths: (name) => rest.calls(name).map((c) => c.path),
+};
+
 /**
  * Puts the fake service in place of `net.request` (again, if a test restored the mocks) and
  * sets the answers given; gives `service`.
@@ -438,6 +535,8 @@ function resetService(): void {
   timers.clear();
   answers = new Map();
   recorded = [];
+  restAnswers = new Map();
+  restRecorded = [];
   if (installed && net.request === installed) restoreSpy?.();
   installed = null;
   restoreSpy = null;
