@@ -288,7 +288,7 @@ function clientOf(request: Request): string {
   return request.remote || 'unknown';
 }
 
-export const accountsModule: ServiceModule = ({ db, clock, identity, appId }) => {
+export const accountsModule: ServiceModule = ({ db, clock, identity, appId, accountEnds }) => {
   db.exec(SCHEMA);
   seed(db, clock.now());
 
@@ -407,6 +407,8 @@ export const accountsModule: ServiceModule = ({ db, clock, identity, appId }) =>
       for (const table of ['sign_in_subject', 'membership', 'api1_membership', 'referral']) {
         db.prepare(`DELETE FROM ${table} WHERE uid = ?`).run(uid);
       }
+      // What other modules keep of the account (its API key, its tasks) ends with it.
+      accountEnds.run(uid);
       return true;
     })();
     return deleted ? ok(null, '注销成功') : refuse('用户不存在');

@@ -86,11 +86,17 @@ const TASK_READ_COLUMNS = Object.entries(columnsOf('task'))
   .map(([name]) => `"${name}"`)
   .join(', ');
 
-export const apiCenterModule: ServiceModule = ({ db, clock, readHooks }) => {
+export const apiCenterModule: ServiceModule = ({ db, clock, readHooks, accountEnds }) => {
   db.exec(SCHEMA);
   // A new key, whole, until its first read or until it is too old; in memory only, so a
   // restarted service shows the hint.
   const unread = new Map<number, { key: string; until: number }>();
+  // A deleted account's key ends with it, so a user made later with the same id (the seeded one
+  // after a restart) never inherits it.
+  accountEnds.add((uid) => {
+    db.prepare('DELETE FROM api_key WHERE uid = ?').run(uid);
+    unread.delete(uid);
+  });
 
   const loadUserId = withRecord((record) => {
     const uid = knownUser(db, record.id);

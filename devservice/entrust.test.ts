@@ -41,11 +41,15 @@ const CLIENT_NOTIFY = 'https://attacker.example/notify';
 const ok = { return_code: 'SUCCESS', result_code: 'SUCCESS' };
 const refused = { return_code: 'SUCCESS', result_code: 'FAIL', return_msg: expect.any(String) };
 
-const sign = (code = `MONTH_${accountId}_${Date.now()}${++serial}`) =>
+/** The payer who signs in the tests. */
+const PAYER = 'mock_openid_1700000000000';
+
+const sign = (code = `MONTH_${accountId}_${Date.now()}${++serial}`, open_id: unknown = PAYER) =>
   script('entrust_sign', {
     contract_code: code,
     contract_display_account: 'Kalvuro',
     contract_notify_url: CLIENT_NOTIFY,
+    open_id,
   });
 const query = (code = '') => script('entrust_query', { contract_id: contractId, contract_code: code });
 const deduct = (total_fee: unknown, out_trade_no = `DEDUCT_${Date.now()}${++serial}`) =>
@@ -104,7 +108,7 @@ describe('entrusted deduction', () => {
     ]);
 
     const end = {
-      open_id: 'mock_openid_1700000000000',
+      open_id: PAYER,
       contract_code: code,
       contract_termination_remark: '用户主动解约',
     };
@@ -171,6 +175,35 @@ describe('entrusted deduction', () => {
     ]) {
       expect(await script('entrust_terminate', end)).toMatchObject(refused);
     }
+    expect(await ledger()).toEqual(before);
+  });
+
+  it('charges at most the plan amount of 9900 fen at once, and ends a contract only for its own payer', async () => {
+    const signed = await sign();
+    expect(signed).toMatchObject(ok);
+    const code = signed.contract_code as string;
+    const before = await ledger();
+    expect(await deduct(9901)).toMatchObject(refused);
+    expect(await deduct(Number.MAX_SAFE_INTEGER)).toMatchObject(refused);
+    expect(await ledger()).toEqual(before);
+    expect(await deduct(9900, 'DEDUCT_FULL')).toMatchObject(ok);
+
+    const signedLedger = await ledger();
+    for (const open_id of ['mock_openid_1700000000001', 'oKv3x5dZ8mQ2rT7yL1nB4cW9eH6a']) {
+      expect(await script('entrust_terminate', { open_id, contract_code: code })).toMatchObject(refused);
+    }
+    expect(await ledger()).toEqual(signedLedger);
+    expect(await query()).toMatchObject({ contract_state: '0' });
+    expect(await script('entrust_terminate', { open_id: PAYER, contract_code: code })).toMatchObject(ok);
+  });
+
+  it.each([
+    ['a null open id', null],
+    ['an empty open id', ''],
+    ['an open id that is no text', 42],
+  ])('refuses a sign request with %s, and changes nothing', async (_, open_id) => {
+    const before = await ledger();
+    expect(await sign(undefined, open_id)).toMatchObject(refused);
     expect(await ledger()).toEqual(before);
   });
 });

@@ -1,7 +1,7 @@
 // Entrusted deduction, answered from the service's own contract ledger: a seeded test contract
-// that a sign request signs at once (a test may make it stay unsigned or fail), charges of a
-// signed contract only, with a positive whole fee and an order number never seen before, and the
-// ending of a contract. The service uses its own notify addresses and ignores any the client
+// that a sign request signs at once for the payer's open id (a test may make it stay unsigned or
+// fail), charges of a signed contract only, each a positive whole fee within the plan's amount
+// with an order number never seen before, and the ending of a contract by its own payer. The service uses its own notify addresses and ignores any the client
 // sends; it reaches no real provider. A refused request changes nothing.
 import { randomBytes } from 'node:crypto';
 import { DEMO_USER } from './accounts';
@@ -12,6 +12,8 @@ import { get, post, type ServiceModule } from './modules';
 export const ENTRUST_TEST_ACCOUNT_ID = String(DEMO_USER.id);
 export const ENTRUST_TEST_CONTRACT_ID = '202501010000000000000001';
 export const ENTRUST_PLAN_ID = '10001';
+/** The plan's amount, the most one charge of its contract may take: the monthly 99 yuan. */
+export const ENTRUST_PLAN_AMOUNT_FEN = 9900;
 
 /** What the served app is given so that its console is on and names the seeded contract. */
 export const ENTRUST_APP_SETTINGS: Readonly<Record<string, string>> = {
@@ -42,6 +44,7 @@ CREATE TABLE IF NOT EXISTS entrust_contract (
   state TEXT NOT NULL,
   contract_code TEXT,
   display_account TEXT,
+  open_id TEXT,
   notify_url TEXT,
   signed_at INTEGER,
   terminated_at INTEGER,
@@ -67,6 +70,7 @@ interface ContractRow {
   account_id: string;
   state: ContractState;
   contract_code: string | null;
+  open_id: string | null;
 }
 
 const CONTRACT_CODE_RULE = /^MONTH_([A-Za-z0-9]{1,32})_[0-9]{1,15}$/;
@@ -86,6 +90,10 @@ function text(value: unknown, max: number): string | null {
 
 export const entrustModule: ServiceModule = ({ db, clock, hosts }) => {
   db.exec(SCHEMA);
+  // A ledger made before contracts kept their payer.
+  const columns = db.prepare('PRAGMA table_info(entrust_contract)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'open_id'))
+    db.exec('ALTER TABLE entrust_contract ADD COLUMN open_id TEXT');
   const seed = () =>
     db
       .prepare(
@@ -110,6 +118,10 @@ export const entrustModule: ServiceModule = ({ db, clock, hosts }) => {
     if (!account || typeof code !== 'string') return refusal('PARAM_ERROR', '签约协议号无效');
     const display = text(record.contract_display_account, 32);
     if (!display) return refusal('PARAM_ERROR', '缺少签约账户名');
+    // The payer who signs: only they may end the contract.
+    const openId = record.open_id;
+    if (typeof openId !== 'string' || !OPEN_ID_RULE.test(openId))
+      return refusal('PARAM_ERROR', 'open_id无效');
     return db.transaction((): Reply => {
       const contract = db.prepare('SELECT * FROM entrust_contract WHERE account_id = ?').get(account) as
         ContractRow | undefined;
@@ -122,12 +134,13 @@ export const entrustModule: ServiceModule = ({ db, clock, hosts }) => {
       const notifyUrl = own(ENTRUST_NOTIFY_PATH);
       if (nextSign !== 'pending') {
         db.prepare(
-          `UPDATE entrust_contract SET state = ?, contract_code = ?, display_account = ?, notify_url = ?,
-             signed_at = ?, terminated_at = NULL, termination_remark = NULL WHERE contract_id = ?`,
+          `UPDATE entrust_contract SET state = ?, contract_code = ?, display_account = ?, open_id = ?,
+             notify_url = ?, signed_at = ?, terminated_at = NULL, termination_remark = NULL WHERE contract_id = ?`,
         ).run(
           nextSign === 'signed' ? 'signed' : 'failed',
           code,
           display,
+          openId,
           notifyUrl,
           clock.now(),
           contract.contract_id,
@@ -172,6 +185,7 @@ export const entrustModule: ServiceModule = ({ db, clock, hosts }) => {
     if (typeof fee !== 'number' || !Number.isSafeInteger(fee) || fee < 1) {
       return refusal('PARAM_ERROR', '扣款金额无效');
     }
+    if (fee > ENTRUST_PLAN_AMOUNT_FEN) return refusal('PARAM_ERROR', '扣款金额超过签约金额');
     const number = record.out_trade_no;
     if (typeof number !== 'string' || !ORDER_NUMBER_RULE.test(number))
       return refusal('PARAM_ERROR', '订单号无效');
@@ -225,6 +239,7 @@ export const entrustModule: ServiceModule = ({ db, clock, hosts }) => {
           ContractRow | undefined)
       : undefined;
     if (!contract || contract.state !== 'signed') return refusal('CONTRACT_NOT_EXIST', '当前无有效签约');
+    if (contract.open_id !== record.open_id) return refusal('USER_NOT_MATCH', '用户与签约协议不符');
     const remark =
       typeof record.contract_termination_remark === 'string'
         ? record.contract_termination_remark.slice(0, 64)

@@ -2,6 +2,7 @@
 // service's database. A key is written once; the bytes held stay within the store's quota.
 import type { Db } from './db';
 import { contentType } from './http';
+import type { Hosts } from './roles';
 
 export const STORAGE_QUOTA = { disk: 2 * 1024 ** 3, memory: 512 * 1024 ** 2 } as const;
 
@@ -39,4 +40,18 @@ export function objectStore(db: Db, quotaBytes: number): ObjectStore {
     },
     bytes: () => held,
   };
+}
+
+const loopbackOrigin = (url: URL) =>
+  `${url.protocol}//${url.hostname === 'localhost' ? '127.0.0.1' : url.hostname}:${url.port}`;
+
+/** The object key of an address on one of the storage hosts, else null. */
+export function storageKeyOf(hosts: Hosts, address: string): string | null {
+  try {
+    const url = new URL(address);
+    if (![hosts.storageHostDomestic, hosts.storageHostAccelerated].includes(loopbackOrigin(url))) return null;
+    return decodeURIComponent(url.pathname.slice(1));
+  } catch {
+    return null;
+  }
 }

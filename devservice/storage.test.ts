@@ -46,10 +46,11 @@ async function upload(
   fields: Fields,
   file: Buffer | null = binary(64),
   host = service.hosts.storageHostDomestic,
+  type = 'image/png',
 ): Promise<Response> {
   const form = new FormData();
   for (const [name, value] of Object.entries(fields)) form.append(name, value);
-  if (file) form.append('file', new Blob([new Uint8Array(file)], { type: 'image/png' }), 'plan.png');
+  if (file) form.append('file', new Blob([new Uint8Array(file)], { type }), 'plan.png');
   return fetch(`${host}/`, { method: 'POST', body: form });
 }
 
@@ -239,4 +240,83 @@ describe('storage uploads', () => {
     },
     60_000,
   );
+});
+
+describe('stored objects', () => {
+  it('are never overwritten: a second upload to a key gets 403 and the first object stays', async () => {
+    const key = newKey();
+    const first = binary(100);
+    expect((await upload(signedFields(key), first)).status).toBe(200);
+    const again = await upload(signedFields(key), Buffer.from('replaced'), undefined, 'text/html');
+    expect(again.status).toBe(403);
+    expect(stored(key)).toMatchObject({ contentType: 'image/png' });
+    expect(Buffer.from(stored(key)!.body).equals(first)).toBe(true);
+  });
+
+  it.each([
+    ['text/html', 'application/octet-stream', 'attachment'],
+    ['image/svg+xml', 'image/svg+xml', null],
+    ['application/javascript', 'application/octet-stream', 'attachment'],
+    ['application/pdf', 'application/pdf', null],
+    ['application/dxf', 'application/dxf', null],
+    ['application/zip', 'application/zip', null],
+    ['image/png', 'image/png', null],
+  ])(
+    'an upload of %s is served as %s (disposition %s), never sniffed, in a sandbox',
+    async (type, served, disposition) => {
+      const key = newKey();
+      const page = Buffer.from('<!doctype html><script>document.title = "ran"</script>');
+      expect((await upload(signedFields(key), page, undefined, type)).status).toBe(200);
+      const reply = await fetch(`${service.hosts.storageHostAccelerated}/${key}`);
+      expect(reply.status).toBe(200);
+      expect(reply.headers.get('content-type')).toBe(served);
+      expect(reply.headers.get('content-disposition')).toBe(disposition);
+      expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(reply.headers.get('content-security-policy')).toBe('sandbox');
+      expect(Buffer.from(await reply.arrayBuffer()).equals(page)).toBe(true);
+    },
+  );
+
+  it('the tutorial pictures come with the same protection', async () => {
+    const reply = await fetch(`${service.hosts.storageHostDomestic}/cad_img//1764511488477_1.jpg`);
+    expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(reply.headers.get('content-security-policy')).toBe('sandbox');
+  });
+});
+
+describe('the store quota', () => {
+  const QUOTA = 1_000_000;
+  let small: DevService;
+  beforeAll(async () => {
+    small = await startDevService({ port: 0, memory: true, limits: { storageBytes: QUOTA } });
+  });
+  afterAll(() => small.close());
+
+  const signed = (key: string): Fields => ({
+    key,
+    policy: small.credentials.storagePolicy,
+    OSSAccessKeyId: small.credentials.storageAccessKeyId,
+    success_action_status: '200',
+    signature: small.credentials.storageSignature,
+  });
+
+  it('refuses an upload past it with 507 and stores nothing, while small requests are answered', async () => {
+    const host = small.hosts.storageHostDomestic;
+    // Filled to 5000 bytes short of the quota, beside what the service seeded.
+    const seeded = small.objects.bytes();
+    const first = newKey();
+    expect((await upload(signed(first), binary(QUOTA - seeded - 5000), host)).status).toBe(200);
+    const over = newKey();
+    const [refused, answered, read] = await Promise.all([
+      upload(signed(over), binary(6000), host),
+      upload(signed(newKey()), binary(1000), host),
+      fetch(`${host}/${first}`),
+    ]);
+    expect(refused.status).toBe(507);
+    expect(await refused.text()).not.toMatch(/\.ts:\d+|Error:/);
+    expect(small.objects.get(over)).toBeNull();
+    expect(answered.status).toBe(200);
+    expect(read.status).toBe(200);
+    expect(small.objects.bytes()).toBe(QUOTA - 4000);
+  });
 });

@@ -8,6 +8,7 @@ import type { Db } from './db';
 import { isRecord, json, ok, readRecord, refuse, type Handler } from './http';
 import type { ConversionDelays, ServiceContext } from './context';
 import { get, post, type ServiceModule } from './modules';
+import { storageKeyOf } from './objects';
 import { writeDxf, type DxfEntity } from '../src/dxf/index';
 import { imageSize } from '../src/kit/imageSize';
 import { isWholeNumber } from '../src/service/filters';
@@ -213,21 +214,8 @@ interface TaskRow {
   create_time: string;
 }
 
-const loopbackOrigin = (url: URL) =>
-  `${url.protocol}//${url.hostname === 'localhost' ? '127.0.0.1' : url.hostname}:${url.port}`;
-
 function simulator({ db, objects, hosts, clock }: ServiceContext, delays: () => ConversionDelays) {
-  /** The object key of an address on one of the storage hosts, else null. */
-  const ownKey = (address: string): string | null => {
-    try {
-      const url = new URL(address);
-      if (![hosts.storageHostDomestic, hosts.storageHostAccelerated].includes(loopbackOrigin(url)))
-        return null;
-      return decodeURIComponent(url.pathname.slice(1));
-    } catch {
-      return null;
-    }
-  };
+  const ownKey = (address: string) => storageKeyOf(hosts, address);
 
   const drawingOf = (task: TaskRow): string => {
     let name = '';
@@ -251,10 +239,10 @@ function simulator({ db, objects, hosts, clock }: ServiceContext, delays: () => 
     return conversionDrawing(name || `task ${task.id}`, box);
   };
 
-  const store = (folder: string, task: TaskRow, drawing: string): string => {
+  /** The stored file's address; null while the store is full (the task is filled on a later read). */
+  const store = (folder: string, task: TaskRow, drawing: string): string | null => {
     const key = `${folder}/${task.id}_${randomBytes(12).toString('hex')}.dxf`;
-    objects.put(key, drawing);
-    return `${hosts.storageHostDomestic}/${key}`;
+    return objects.put(key, drawing) === 'stored' ? `${hosts.storageHostDomestic}/${key}` : null;
   };
 
   const pending = db.prepare(
@@ -267,12 +255,16 @@ function simulator({ db, objects, hosts, clock }: ServiceContext, delays: () => 
   const setDxf = db.prepare('UPDATE task SET dxf = ? WHERE id = ?');
 
   const fill = (task: TaskRow, due: { result: boolean; dxf: boolean }): void => {
-    const result = due.result && task.result === '';
-    const dxf = due.dxf && task.dxf.trim() === '';
+    let result = due.result && task.result === '';
+    let dxf = due.dxf && task.dxf.trim() === '';
     if (result || dxf) {
       const drawing = drawingOf(task);
-      if (result) setResult.run(store('cad_result', task, drawing), task.id);
-      if (dxf) setDxf.run(store('cad_dxf', task, drawing), task.id);
+      const resultAddress = result ? store('cad_result', task, drawing) : null;
+      const dxfAddress = dxf ? store('cad_dxf', task, drawing) : null;
+      result = resultAddress !== null;
+      dxf = dxfAddress !== null;
+      if (resultAddress !== null) setResult.run(resultAddress, task.id);
+      if (dxfAddress !== null) setDxf.run(dxfAddress, task.id);
     }
     if ((task.result !== '' || result) && (task.dxf.trim() !== '' || dxf)) {
       db.prepare('DELETE FROM conversion WHERE task_id = ?').run(task.id);
@@ -313,11 +305,15 @@ function fitsColumn(type: string, value: unknown): boolean {
 }
 
 export const tasksModule: ServiceModule = (ctx) => {
-  const { db, clock, readHooks, options } = ctx;
+  const { db, clock, readHooks, accountEnds, options } = ctx;
   db.exec(SCHEMA);
   let delays: ConversionDelays = { ...DEFAULT_CONVERSION, ...options.conversion };
   const conversions = simulator(ctx, () => delays);
   readHooks.add('task', () => conversions.fillDue());
+  accountEnds.add((uid) => {
+    db.prepare('UPDATE task SET is_delete = 1 WHERE uid = ?').run(uid);
+    db.prepare('DELETE FROM conversion WHERE task_id IN (SELECT id FROM task WHERE uid = ?)').run(uid);
+  });
 
   const addTask: Handler = (request) => {
     const record = readRecord(request)?.record;

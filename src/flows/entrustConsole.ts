@@ -137,6 +137,8 @@ export function useEntrustConsole() {
           contract_code: entrustContractCode(),
           contract_display_account: 'Kalvuro',
           contract_notify_url: wxpayScript(HK_WXPAY, 'entrust_notify.php'),
+          // The payer signing: the service ends the contract only for the same open id.
+          open_id: openId.value,
         },
         '签约请求失败',
       );

@@ -135,7 +135,7 @@ describe('loading and the open id', () => {
 });
 
 describe('signing', () => {
-  it('sends the contract code, display account and notify address; logs the reply', async () => {
+  it("sends the contract code, display account, notify address and the payer's open id; logs the reply", async () => {
     await open({ sign: { ...OK, pre_entrustweb_id: 'p1' } });
     await tap('[data-test="get-open-id"]');
     await tap('[data-test="sign"]');
@@ -144,6 +144,7 @@ describe('signing', () => {
       contract_code: expect.stringMatching(/^MONTH_acct7_\d+$/),
       contract_display_account: 'Kalvuro',
       contract_notify_url: `${HOST}/hk/wxpay/entrust_notify.php`,
+      open_id: expect.stringMatching(/^mock_openid_\d+$/),
     });
     expect(service.calls(script('sign'))[0].form).toBe('plain-JSON');
     expect(logLines().slice(0, 4)).toEqual([
