@@ -69,6 +69,11 @@ function layerConfigs() {
       extra.push(
         { regex: '^(?:\\./)*\\.\\./', message: `${layer.why}.` },
         { regex: '^\\./.*\\.vue$', message: `${layer.why}.` },
+        {
+          regex: '^@/service/request(?:\\.ts)?$',
+          message:
+            'a page never calls the request layer itself: its calls live in service/ or flows/ functions.',
+        },
       );
     }
     if (folder === 'dxf') extra.push({ regex: '^(?:vue|@vue/.*)$', message: `${layer.why}.` });

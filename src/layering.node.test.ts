@@ -44,6 +44,11 @@ describe('layering by lint', { timeout: 60_000 }, () => {
     ],
     ['a page importing kit internals', 'src/pages/index/probe.vue', page("import '@/kit/native/android';")],
     ['a page importing the test harness', 'src/pages/index/probe.vue', page("import '@/kit/testing';")],
+    [
+      'a page importing the request layer',
+      'src/pages/index/probe.vue',
+      page("import { postDataForm } from '@/service/request';\nvoid postDataForm;"),
+    ],
     ['kit importing settings', 'src/kit/probe.ts', "import { settings } from '@/settings';"],
     ['kit climbing out to settings', 'src/kit/native/probe.ts', "import { settings } from '../../settings';"],
     ['kit importing a page', 'src/kit/runtime/probe.ts', "import '@/pages/index/mainpage.vue';"],
