@@ -2,8 +2,10 @@
 // locale; the contact lines name settings, whose values are read when the page renders.
 import type { Settings } from '@/settings';
 
-export type ContactSetting =
-  'agreementContactEmail' | 'privacyContactEmail' | 'servicePhoneNumber' | 'companyLegalName';
+export type ContactSetting = Extract<
+  keyof Settings,
+  'agreementContactEmail' | 'privacyContactEmail' | 'servicePhoneNumber' | 'companyLegalName'
+>;
 
 export interface Block {
   /** A paragraph, or a bullet list. */
@@ -30,8 +32,6 @@ export interface LegalText {
   intro: string[];
   sections: Section[];
 }
-
-export type ContactValues = Pick<Settings, ContactSetting>;
 
 export const userAgreement: LegalText = {
   title: '用户服务协议',

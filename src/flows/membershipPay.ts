@@ -593,5 +593,3 @@ export function createGooglePlay() {
     onGooglePaySuccess,
   };
 }
-
-export type GooglePlay = ReturnType<typeof createGooglePlay>;

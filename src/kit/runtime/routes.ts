@@ -75,13 +75,6 @@ export function formatHash(route: string, queryText: string): string {
   return `#/${route}${queryText ? `?${queryText}` : ''}`;
 }
 
-/** The route and query an address's hash names; null for an empty hash. */
-export function parseHash(hash: string): ParsedUrl | null {
-  const text = hash.replace(/^#/, '');
-  if (!text.replace(/^\/+/, '')) return null;
-  return parseUrl(text);
-}
-
 const registry = new Map<string, RouteDef>();
 
 export function registerRoutes(routes: RouteDef[]): void {
@@ -91,10 +84,6 @@ export function registerRoutes(routes: RouteDef[]): void {
 
 export function findRoute(route: string): RouteDef | undefined {
   return registry.get(route);
-}
-
-export function registeredRoutes(): RouteDef[] {
-  return [...registry.values()];
 }
 
 /**

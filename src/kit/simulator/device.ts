@@ -35,16 +35,3 @@ export function setDevice(patch: Partial<Pick<DeviceState, 'platform' | 'languag
 export function resetDevice(): void {
   Object.assign(device, readAddress(), { background: false });
 }
-
-/** The device parameters as they stand before the "#", for addresses the kit writes. */
-export function deviceQuery(): string {
-  if (typeof location === 'undefined') return '';
-  const params = new URLSearchParams(location.search);
-  const kept = new URLSearchParams();
-  for (const key of ['device', 'lang']) {
-    const value = params.get(key);
-    if (value !== null) kept.set(key, value);
-  }
-  const text = kept.toString();
-  return text ? `?${text}` : '';
-}
