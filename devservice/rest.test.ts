@@ -281,6 +281,12 @@ describe('writes', () => {
     expect(made).not.toHaveProperty('file_url');
     expect(await row('cad_market_products', made.id)).toMatchObject({ file_url: fileUrl() });
 
+    // nulls first descending: the new item has no rating yet
+    const byRating = await client.getMarketProducts({ sortBy: 'rating.desc' });
+    const ratings = (byRating.data as Item[]).map((i) => i.rating);
+    expect(ratings[0]).toBeNull();
+    expect(ratings.lastIndexOf(null)).toBe(ratings.indexOf(4.9) - 1);
+
     const draft = await client.createProduct({ ...ITEM, status: 'draft', price: null, title: '草稿' });
     expect(draft.success).toBe(true);
 
@@ -343,5 +349,32 @@ describe('writes', () => {
     expect((await client.getTaskBids(1)).data).toEqual([
       expect.objectContaining({ quote_price: '300元', service_providers: null }),
     ]);
+  });
+});
+
+describe('the service guards', () => {
+  it("refuses a write from a foreign origin, answers the app origin's preflight, and takes injected faults", async () => {
+    const key = service.credentials.restKey;
+    const foreign = await fetch(`${service.hosts.restBase}/rest/v1/cad_market_favorites`, {
+      method: 'POST',
+      headers: { apikey: key, Authorization: `Bearer ${key}`, Origin: 'https://evil.example' },
+      body: JSON.stringify({ user_id: 'u', product_id: 1 }),
+    });
+    expect(foreign.status).toBe(403);
+    expect((await client.checkIsFavorited('u', 1)).data).toEqual([]);
+
+    const preflight = await fetch(`${service.hosts.restBase}/rest/v1/cad_market_products`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: service.hosts.serviceHost,
+        'Access-Control-Request-Headers': 'apikey,authorization,prefer',
+      },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(service.hosts.serviceHost);
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('apikey');
+
+    service.injectFault('/rest/v1/cad_market_products', { httpStatus: 503, times: 1 });
+    expect(await client.getProductById(1)).toEqual({ success: false, error: '请求失败' });
+    expect((await client.getProductById(1)).data).toHaveLength(1);
   });
 });
