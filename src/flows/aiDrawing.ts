@@ -4,7 +4,6 @@
 import { computed, ref, type Ref } from 'vue';
 import { chooseImage, getSystemInfo, log, onLoad, router, type PickedFile } from '@/kit';
 import { t } from '@/locale';
-import { settings } from '@/settings';
 import { getUid } from '@/service/account';
 import { parseId, type Uid } from '@/service/ids';
 import { AddTaskError, addTask, aerialTaskRecord, textTaskRecord, type AddTaskRecord } from './addTask';
@@ -13,7 +12,8 @@ import { checkAddVipPermission } from './membershipChecks';
 import { requireSignIn } from './signIn';
 import { toastSuccess, toastText } from './toasts';
 import { JPEG_PNG, PICTURE_SIZE_LIMIT_MB, checkPictureSize, isValidImageFormat } from './pictureChecks';
-import { conversionEndpoint, storageEndpoint, uploadToStorage } from './storageUpload';
+import { conversionEndpoint, uploadToStorage } from './storageUpload';
+import { storageEndpoint } from '@/service/routes';
 
 /** What the page's login popup offers the flow: an opening with the work to resume, and a drop of that work. */
 export interface LoginPopupHandle {
@@ -61,7 +61,7 @@ export const AICAD_PAGE: DrawingPageOptions = {
 
 export const AERIAL_PAGE: DrawingPageOptions = {
   keyPrefix: 'aerial_cad_',
-  endpoint: () => storageEndpoint(settings.storageHostDomestic),
+  endpoint: () => storageEndpoint('domestic'),
   takesDescription: false,
   creationCheckFrom: null,
   record: (_, uid, file) => aerialTaskRecord(AERIAL_INSTRUCTION, uid, file),

@@ -1,8 +1,9 @@
 // The invitation link to the web entry page, naming the inviting user, and the address of its QR
 // picture at the outside QR service.
-import { log, setClipboard, showToast } from '@/kit';
+import { log, setClipboard } from '@/kit';
 import { t } from '@/locale';
 import { qrPicture, webEntryPage } from '@/service/routes';
+import { toastSuccess } from './toasts';
 
 /** The web entry page; with a user id, followed by "?share_uid=" and the id, encoded. */
 export function inviteLink(uid?: string | number | null): string {
@@ -29,6 +30,6 @@ export async function copyInviteLink(link: string): Promise<boolean> {
     log.warn('copyInviteLink: copy refused', error);
     return false;
   }
-  showToast({ title: t('index.inviteLinkCopied'), icon: 'success', duration: 2000 });
+  toastSuccess(t('index.inviteLinkCopied'), 2000);
   return true;
 }

@@ -10,7 +10,6 @@ import {
   router,
   showLoading,
   showModal,
-  showToast,
   storage,
   type AlipayPayRequest,
   type ApplePayRequest,
@@ -28,6 +27,7 @@ import { parseDueDate } from './membershipChecks';
 import { buildMembershipOutTradeNo, toFen, type Clock } from './orderNumbers';
 import { alipayOrderScript, serviceRoute } from '@/service/routes';
 import { isRecord } from '@/service/records';
+import { toastSuccess, toastText } from './toasts';
 
 /** How a road ended. After `success` the page goes back; any other end leaves it as it was. */
 export type PayOutcome = 'success' | 'noAccount' | 'failed';
@@ -39,14 +39,6 @@ const FAILURE_TOAST_LONG = 3000;
 const SUCCESS_TOAST = 2000;
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-function failureToast(title: string, duration?: number): void {
-  showToast({ title, icon: 'none', ...(duration === undefined ? {} : { duration }) });
-}
-
-function successToast(title: string): void {
-  showToast({ title, icon: 'success', duration: SUCCESS_TOAST });
-}
 
 /** Only what says how an answer ended: its code and message, never the records it carries. */
 function answerSummary(answer: unknown): { code: unknown; msg: unknown } | null {
@@ -204,7 +196,7 @@ export function onPaymentSuccess(packageKey: string, options: RecordOptions): Pa
     }
   }
   void updateUserDueTime(options.uid, dueTime, options.route);
-  successToast(t('membership.openSuccess'));
+  toastSuccess(t('membership.openSuccess'), SUCCESS_TOAST);
   return 'success';
 }
 
@@ -229,7 +221,7 @@ export async function startApplePayment(uid: string, packageKey: string): Promis
   hideLoading();
   if (result.type !== 'success') {
     log.error('苹果支付失败:', result.errMsg);
-    failureToast(result.errMsg || t('membership.paymentFailed'), FAILURE_TOAST_LONG);
+    toastText(result.errMsg || t('membership.paymentFailed'), FAILURE_TOAST_LONG);
     return 'failed';
   }
   return verifyAppleReceipt(uid, packageKey, result.data);
@@ -253,14 +245,14 @@ export async function verifyAppleReceipt(
     });
     hideLoading();
     if (isOk(reply)) {
-      successToast(t('membership.paymentSuccess'));
+      toastSuccess(t('membership.paymentSuccess'), SUCCESS_TOAST);
       return 'success';
     }
-    failureToast(textOf(reply?.msg) || t('membership.paymentFailed'), FAILURE_TOAST_LONG);
+    toastText(textOf(reply?.msg) || t('membership.paymentFailed'), FAILURE_TOAST_LONG);
   } catch (error) {
     hideLoading();
     log.error('验证苹果支付失败:', error);
-    failureToast(t('membership.paymentFailed'), FAILURE_TOAST_LONG);
+    toastText(t('membership.paymentFailed'), FAILURE_TOAST_LONG);
   }
   return 'failed';
 }
@@ -309,13 +301,13 @@ export async function startAlipayPayment({
   hideLoading();
   if (!('orderInfo' in made)) {
     log.error('创建支付宝订单失败:', made.cause);
-    failureToast(t('index.payFailedRetry'));
+    toastText(t('index.payFailedRetry'));
     return 'failed';
   }
   const result = await pay({ provider: 'alipay', orderInfo: made.orderInfo });
   if (result.type !== 'success') {
     log.error('支付宝支付失败:', result.errMsg);
-    failureToast(result.errMsg || t('membership.paymentFailed'));
+    toastText(result.errMsg || t('membership.paymentFailed'));
     return 'failed';
   }
   return onPaymentSuccess(packageKey, { uid, clock });
@@ -491,10 +483,10 @@ export function createGooglePlay() {
       });
       log.info('Google Play 订单记录结果:', reply);
       if (isOk(reply)) return true;
-      failureToast(textOf(reply?.msg) || t('membership.paymentFailed'));
+      toastText(textOf(reply?.msg) || t('membership.paymentFailed'));
     } catch (error) {
       log.error('Google Play 订单记录失败:', error);
-      failureToast(t('membership.paymentFailed'));
+      toastText(t('membership.paymentFailed'));
     }
     return false;
   }
@@ -507,7 +499,7 @@ export function createGooglePlay() {
     const original = isRecord(purchase) ? purchase.original : undefined;
     const signature = isRecord(purchase) ? purchase.signature : undefined;
     if (!isRecord(original) || typeof signature !== 'string' || signature === '') {
-      failureToast(t('membership.incompletePaymentData'));
+      toastText(t('membership.incompletePaymentData'));
       return 'failed';
     }
     if (!(await onGooglePaySuccess(uid, original))) return 'failed';
@@ -523,12 +515,12 @@ export function createGooglePlay() {
       hideLoading();
       if (answer?.code !== 0) {
         log.error(t('membership.acknowledgeFailed'), answerSummary(answer));
-        failureToast(t('membership.acknowledgeFailed'));
+        toastText(t('membership.acknowledgeFailed'));
         return 'failed';
       }
       log.info(t('membership.acknowledgeSuccess'));
     }
-    successToast(t('membership.paymentSuccess'));
+    toastSuccess(t('membership.paymentSuccess'), SUCCESS_TOAST);
     return 'success';
   }
 
@@ -536,7 +528,7 @@ export function createGooglePlay() {
     if (!requireAccount(uid)) return 'noAccount';
     const handle = googlePay.value;
     if (!handle || !googlePayInitialized.value) {
-      failureToast(GOOGLE_NOT_READY);
+      toastText(GOOGLE_NOT_READY);
       void initGooglePay();
       return 'failed';
     }
@@ -550,13 +542,13 @@ export function createGooglePlay() {
     if (!isRecord(products) || products.code !== 0) {
       hideLoading();
       log.error('查询 Google Play 商品失败:', answerSummary(products));
-      failureToast((isRecord(products) && textOf(products.msg)) || GOOGLE_QUERY_FAILED);
+      toastText((isRecord(products) && textOf(products.msg)) || GOOGLE_QUERY_FAILED);
       return 'failed';
     }
     const list = Array.isArray(products.list) ? products.list : [];
     if (list.length === 0) {
       hideLoading();
-      failureToast(GOOGLE_NO_PRODUCT);
+      toastText(GOOGLE_NO_PRODUCT);
       return 'failed';
     }
     applyPrice(list[0]);
@@ -575,7 +567,7 @@ export function createGooglePlay() {
       return processGooglePayPurchase(uid, bought[0]);
     }
     if (isRecord(answer) && answer.code === -1) return 'failed';
-    failureToast((isRecord(answer) && textOf(answer.msg)) || t('membership.paymentFailed'));
+    toastText((isRecord(answer) && textOf(answer.msg)) || t('membership.paymentFailed'));
     return 'failed';
   }
 

@@ -3,6 +3,7 @@
 import { net } from '@/kit';
 import { isChineseLocale } from '@/locale';
 import { settings } from '@/settings';
+import { storageEndpoint } from '@/service/routes';
 
 /** "upload failed": the storage answered, with another status than 200. */
 export class StorageUploadError extends Error {
@@ -12,14 +13,9 @@ export class StorageUploadError extends Error {
   }
 }
 
-/** The endpoint address of a storage origin: the origin followed by "/". */
-export function storageEndpoint(origin: string): string {
-  return `${origin}/`;
-}
-
 /** The conversion page's endpoint, chosen anew at each upload: domestic for zh-CN, zh-TW or no locale. */
 export function conversionEndpoint(): string {
-  return storageEndpoint(isChineseLocale() ? settings.storageHostDomestic : settings.storageHostAccelerated);
+  return storageEndpoint(isChineseLocale() ? 'domestic' : 'accelerated');
 }
 
 const EXTENSION = /^\.[A-Za-z0-9]{1,8}$/;

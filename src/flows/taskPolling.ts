@@ -4,9 +4,10 @@
 // out on every tick, so answers may overlap; an answer that comes after the loop ended (stopped,
 // restarted, completed or unloaded) does nothing.
 import { ref, readonly, type Ref } from 'vue';
-import { log, showToast, usePageTimers, usePollLoop, type PageTimers, type PollRun } from '@/kit';
+import { log, usePageTimers, usePollLoop, type PageTimers, type PollRun } from '@/kit';
 import { t } from '@/locale';
 import { loadOne, type Row } from '@/service/tables';
+import { toastText } from './toasts';
 
 export type TaskId = number | string;
 
@@ -138,7 +139,7 @@ export function useTaskPolling<R extends Row = Row>(options: TaskPollingOptions<
   function countdownOver(): void {
     const over = options.countdownEnd;
     if (over.kind === 'toast') {
-      showToast({ title: over.toast.title(), icon: 'none', duration: over.toast.duration });
+      toastText(over.toast.title(), over.toast.duration);
       return;
     }
     end();
@@ -169,7 +170,7 @@ export function useTaskPolling<R extends Row = Row>(options: TaskPollingOptions<
     loop.start();
     startCountdown();
     if (toast && options.startToast && running.value) {
-      showToast({ title: options.startToast.title(), icon: 'none', duration: options.startToast.duration });
+      toastText(options.startToast.title(), options.startToast.duration);
     }
   }
 
@@ -227,6 +228,6 @@ export function convertLoopToBackground(
   polling.progressWidth.value = 0;
   polling.progressText.value = t('index.uploading');
   polling.remainingTime.value = countdownText(CONVERSION_COUNTDOWN_SECONDS);
-  showToast({ title: t('index.switchedToBackground'), icon: 'none', duration: 2000 });
+  toastText(t('index.switchedToBackground'), 2000);
   timers.timeout(() => void reloadList(), 500);
 }

@@ -4,12 +4,13 @@
 // indicator shows, and its step after success. One chain at a time per payer: a start while one
 // runs is ignored. The login code, the open id and the order's signed fields are never logged.
 import { readonly, ref, type Ref } from 'vue';
-import { getNative, hideLoading, log, showLoading, showToast, storage, type WxPayRequest } from '@/kit';
+import { getNative, hideLoading, log, showLoading, storage, type WxPayRequest } from '@/kit';
 import { t } from '@/locale';
 import { requestRaw } from '@/service/request';
 import { ACCOUNT_KEYS, getText } from '@/service/account';
 import { wxpayScript, type WxPayScripts } from '@/service/routes';
 import { toFen } from '@/flows/orderNumbers';
+import { toastText } from './toasts';
 
 /** A text looked up when it is shown, so it follows the current locale. */
 export type Text = () => string;
@@ -156,7 +157,7 @@ async function openSheet(order: WxPayRequest): Promise<boolean> {
 
 async function chain(options: WechatPayOptions): Promise<WechatPayOutcome> {
   const fail = (step: WechatPayStep, text: Text): WechatPayOutcome => {
-    showToast({ title: text(), icon: 'none' });
+    toastText(text());
     return { type: 'failed', step };
   };
   const closeAndFail = (step: WechatPayStep, text: Text): WechatPayOutcome => {

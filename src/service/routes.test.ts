@@ -11,6 +11,8 @@ describe('service addresses', () => {
       serviceHost: 'https://svc.example',
       secondHost: 'https://two.example',
       qrImageServiceHost: 'https://qr.example',
+      storageHostDomestic: 'https://oss.example',
+      storageHostAccelerated: 'https://oss-fast.example',
     });
     expect([
       routes.serviceApiBase(),
@@ -21,6 +23,8 @@ describe('service addresses', () => {
       routes.wxpayScript(routes.API1_WXPAY, 'openid.php'),
       routes.alipayOrderScript(),
       routes.alipayApiRechargeScript(),
+      routes.storageEndpoint('domestic'),
+      routes.storageEndpoint('accelerated'),
       routes.webEntryPage(),
       routes.viewerPage(12, true),
       routes.viewerPage('12', false),
@@ -34,6 +38,8 @@ describe('service addresses', () => {
       'https://svc.example/api1/wxpay/openid.php',
       'https://svc.example/hk/alipay/alipay_create.php',
       'https://svc.example/hk/alipay/api/create.php',
+      'https://oss.example/',
+      'https://oss-fast.example/',
       'https://svc.example/h5/#/pages/index/mainpage',
       'https://two.example/a/cadview/?id=12',
       'https://two.example/a/cadviewen/?id=12',

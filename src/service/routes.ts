@@ -43,6 +43,11 @@ export function alipayApiRechargeScript(): string {
   return `${settings.serviceHost}/hk/alipay/api/create.php`;
 }
 
+/** An object-storage upload endpoint: the domestic or the accelerated storage origin, and "/". */
+export function storageEndpoint(origin: 'domestic' | 'accelerated'): string {
+  return `${origin === 'domestic' ? settings.storageHostDomestic : settings.storageHostAccelerated}/`;
+}
+
 /** The web entry page, as an invitation link names it. */
 export function webEntryPage(): string {
   return `${settings.serviceHost}/h5/#/pages/index/mainpage`;
