@@ -1,12 +1,18 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import DxfParser from 'dxf-parser';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { CODE_PAGE_TEXTS, codePageFile, OTHER_PROGRAMS, ROUND_TRIPS } from './fixtures/drawings';
-import { strictRead, type StrictResult } from './fixtures/strictRead';
+import {
+  CODE_PAGE_TEXTS,
+  codePageFile,
+  OTHER_PROGRAMS,
+  ROUND_TRIPS,
+  WHERE_READERS_DRAW,
+} from './fixtures/drawings';
+import { strictRead, type StrictEntity, type StrictResult } from './fixtures/strictRead';
 import { decodeDxfBytes } from './format/decode';
 import { readDxf } from './format/read';
-import { num, type DxfEntity } from './types';
-import { writeDxf } from './format/write';
+import { POLYFACE_MESH, POLYGON_MESH, POLYLINE_3D, num, type DxfEntity } from './types';
+import { meshFits, writeDxf } from './format/write';
 
 const SAMPLES = new URL('../../devservice/samples/dxf/', import.meta.url);
 
@@ -48,6 +54,7 @@ const drawings: [string, DxfEntity[]][] = [
     ]),
   ...ROUND_TRIPS.map(([name, text]): [string, DxfEntity[]] => [name, readDxf(text)]),
   ...Object.entries(OTHER_PROGRAMS).map(([name, text]): [string, DxfEntity[]] => [name, readDxf(text)]),
+  ...Object.entries(WHERE_READERS_DRAW).map(([name, text]): [string, DxfEntity[]] => [name, readDxf(text)]),
   ...CODE_PAGE_TEXTS.map(([page, text, bytes]): [string, DxfEntity[]] => [
     `a text "${text}" read in the code page ${page ?? '(none)'}`,
     readDxf(decodeDxfBytes(codePageFile(page, bytes))),
@@ -76,6 +83,7 @@ function ours(e: DxfEntity): number[] {
 }
 
 interface PeerPoint {
+  faceA?: number;
   x?: number;
   y?: number;
   z?: number;
@@ -103,8 +111,69 @@ function theirs(e: Peer): number[] {
     case 'LWPOLYLINE':
       return vertices.flatMap((v) => [v.x, v.y, v.bulge].map(n));
     default:
-      return vertices.flatMap((v) => [v.x, v.y, v.z].map(n));
+      // a polyface's face records are no positions
+      return vertices.filter((v) => v.faceA === undefined).flatMap((v) => [v.x, v.y, v.z].map(n));
   }
+}
+
+/** Our record as the strict reader describes its entities (see strict_read.py). */
+function asStrict(e: DxfEntity): StrictEntity {
+  const p = e.properties;
+  const d: StrictEntity = { type: e.type, paper: p.paperSpace === true };
+  if (p.extrusion) d.extrusion = [p.extrusion.x, p.extrusion.y, p.extrusion.z];
+  const at = (x?: number, y?: number, z?: number) => [num(x), num(y), num(z)];
+  switch (e.type) {
+    case 'LINE':
+      d.points = [at(p.x1, p.y1, p.z1), at(p.x2, p.y2)];
+      break;
+    case 'CIRCLE':
+    case 'ARC':
+      d.points = [at(p.x1, p.y1, p.z1)];
+      d.radius = num(p.radius);
+      if (e.type === 'ARC') d.angles = [p.startAngle ?? 0, p.endAngle ?? 360];
+      break;
+    case 'TEXT':
+    case 'MTEXT':
+      d.points = [at(p.x1, p.y1, p.z1)];
+      if (e.type === 'MTEXT' && p.width !== undefined) d.width = p.width;
+      break;
+    case 'LWPOLYLINE':
+      d.flags = num(p.flags);
+      d.elevation = num(p.elevation);
+      d.points = e.vertices!.map((v) => at(v.x, v.y));
+      d.bulges = e.vertices!.map((v) => num(v.bulge));
+      break;
+    case 'POLYLINE': {
+      const f = num(p.flags);
+      const mesh = !(f & POLYFACE_MESH) && f & POLYGON_MESH && meshFits(p.meshM, p.meshN, e.vertices!.length);
+      const plain = !(f & (POLYFACE_MESH | POLYGON_MESH | POLYLINE_3D));
+      d.flags = f;
+      d.mode =
+        f & POLYFACE_MESH
+          ? 'AcDbPolyFaceMesh'
+          : mesh
+            ? 'AcDbPolygonMesh'
+            : f & POLYLINE_3D
+              ? 'AcDb3dPolyline'
+              : 'AcDb2dPolyline';
+      d.elevation = plain ? num(p.elevation) : 0;
+      d.points = e.vertices!.map((v) => at(v.x, v.y, v.z));
+      d.bulges = e.vertices!.map((v) => (plain ? num(v.bulge) : 0));
+      d.faces = e.faces ?? [];
+      if (mesh) d.mn = [num(p.meshM), num(p.meshN)];
+      break;
+    }
+  }
+  return d;
+}
+
+/** Numbers to nine decimals, −0 as 0, so two readers' doubles compare as equal. */
+function rounded(x: unknown): unknown {
+  if (typeof x === 'number') return Math.round(x * 1e9) / 1e9 + 0;
+  if (Array.isArray(x)) return x.map(rounded);
+  if (x && typeof x === 'object')
+    return Object.fromEntries(Object.entries(x).map(([k, v]) => [k, rounded(v)]));
+  return x;
 }
 
 const unescape = (s: string | undefined) =>
@@ -122,7 +191,19 @@ describe('saved files in other readers', () => {
       expect(strict[i].problems).toEqual([]);
       expect(strict[i].ok).toBe(true);
       expect(strict[i].version).toBe('AC1015');
-      expect(strict[i].types).toEqual(entities.map((e) => e.type));
+      expect(strict[i].types).toEqual(entities.filter((e) => !e.properties.paperSpace).map((e) => e.type));
+    },
+  );
+
+  it.each(drawings.map(([name], i) => [name, i] as const))(
+    '%s: the strict reader sees in the saved file the points, flags, bulges, extrusions and mesh faces we read',
+    (_, i) => {
+      const again = readDxf(written[i]);
+      const bySpace = [
+        ...again.filter((e) => !e.properties.paperSpace),
+        ...again.filter((e) => e.properties.paperSpace),
+      ];
+      expect(rounded(strict[i].entities)).toEqual(rounded(bySpace.map(asStrict)));
     },
   );
 

@@ -278,6 +278,7 @@ const strictCanvas: DxfCanvas = {
   save() {},
   restore() {},
   setTransform() {},
+  transform() {},
   fillRect() {},
   beginPath() {},
   moveTo() {},

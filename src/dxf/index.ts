@@ -5,7 +5,10 @@ export { decodeDxfBytes, codePageEncoding, isBinaryDxf } from './format/decode';
 export { mtextLines } from './format/mtext';
 export { writeDxf, encodeDXFText } from './format/write';
 // the drawing
-export { boundingBoxOf, bulgeArc, arcAngles, arcSweepDegrees, type DxfArc } from './drawing/box';
+export { bulgeArc, arcAngles, arcSweepDegrees, type DxfArc } from './drawing/arcs';
+export { boundingBoxOf } from './drawing/box';
+export { planeMap, polyfaceEdges, traceShape, type Pen, type Affine } from './drawing/shape';
+export { mtextLinesOf, wrapLine } from './drawing/text';
 export {
   ZOOM_STEP,
   MIN_PINCH_SCALE,
@@ -34,6 +37,7 @@ export {
   applySelection,
   scaleFactor,
   applyScaleToAllEntities,
+  shownCount,
   type SelectionState,
   type SelectionChange,
 } from './drawing/edit';

@@ -9,6 +9,7 @@ import {
   boundingBoxOf,
   decodeDxfBytes,
   readDxfDrawing,
+  shownCount,
   writeDxf,
   type DxfBox,
   type DxfEntity,
@@ -57,7 +58,7 @@ export function useDxfDocument({ onRead }: DxfDocumentOptions) {
 
   function changed(): void {
     index = null;
-    entityCount.value = entities.value.length;
+    entityCount.value = shownCount(entities.value);
     const box = boundingBoxOf(entities.value);
     if (box) boundingBox = box;
   }
@@ -90,7 +91,7 @@ export function useDxfDocument({ onRead }: DxfDocumentOptions) {
     dxfLoaded.value = true;
     isLoading.value = false;
     onRead(list);
-    showToast({ title: `加载成功：${list.length}个实体`, icon: 'success' });
+    showToast({ title: `加载成功：${entityCount.value}个实体`, icon: 'success' });
   }
 
   /** Reads a file's bytes and decodes them (UTF-8, else the drawing's code page); false after a reported failure. */

@@ -1,58 +1,12 @@
-import { MTEXT_LINE_SPACING, mtextLinesOf } from './text';
-import { num, type DxfBox, type DxfEntity } from '../types';
+import { arcAngles, arcSweepDegrees, bulgeArc, type DxfArc } from './arcs';
+import { BoxPen } from './pens';
+import { MappedPen, isChain, planeMap, traceShape, type Affine } from './shape';
+import { mtextCorners } from './text';
+import { POLYLINE_3D, num, type DxfBox, type DxfEntity } from '../types';
 
 const MAX = Number.MAX_VALUE;
 const HALF_PI = Math.PI / 2;
 const TWO_PI = Math.PI * 2;
-
-/** An arc in drawing coordinates: from `start`, `sweep` radians counter-clockwise. */
-export interface DxfArc {
-  cx: number;
-  cy: number;
-  r: number;
-  start: number;
-  sweep: number;
-}
-
-/**
- * The arc a bulge b puts between two vertices: included angle 4·atan(|b|), counter-clockwise
- * when b > 0. Null when the segment is straight (no bulge, no length, or too flat to bend).
- */
-export function bulgeArc(
-  x0: number,
-  y0: number,
-  x1: number,
-  y1: number,
-  bulge: number | undefined,
-): DxfArc | null {
-  const b = num(bulge);
-  if (b === 0) return null;
-  const dx = x1 - x0;
-  const dy = y1 - y0;
-  const c = Math.hypot(dx, dy);
-  if (!(c > 0) || !Number.isFinite(c)) return null;
-  // the centre sits on the chord's left normal, (1 − b²) / 4b chords from its middle
-  const d = (1 - b * b) / (4 * b);
-  const cx = (x0 + x1) / 2 - dy * d;
-  const cy = (y0 + y1) / 2 + dx * d;
-  const r = (c * (1 + b * b)) / (4 * Math.abs(b));
-  if (!Number.isFinite(cx) || !Number.isFinite(cy) || !Number.isFinite(r)) return null;
-  const sweep = 4 * Math.atan(Math.abs(b));
-  const from = b > 0 ? Math.atan2(y0 - cy, x0 - cx) : Math.atan2(y1 - cy, x1 - cx);
-  return { cx, cy, r, start: from, sweep };
-}
-
-/** The counter-clockwise sweep, in degrees, a canvas draws from `start` to `end`. */
-export function arcSweepDegrees(start: number, end: number): number {
-  const d = end - start;
-  if (d >= 360) return 360;
-  return ((d % 360) + 360) % 360;
-}
-
-/** ARC angles with the drawing's defaults: start 0 when missing, end 360 when missing or 0. */
-export function arcAngles(e: DxfEntity): { start: number; end: number } {
-  return { start: num(e.properties.startAngle), end: num(e.properties.endAngle) || 360 };
-}
 
 export class BoxBuilder implements DxfBox {
   minX = Infinity;
@@ -100,88 +54,129 @@ export class BoxBuilder implements DxfBox {
   }
 
   /** The polyline's vertices and its bulge arcs; `closed` adds the segment back to the first. */
-  addLwPolyline(e: DxfEntity): void {
+  addChain(e: DxfEntity): void {
     const v = e.vertices!;
     const n = v.length;
     const closed = (num(e.properties.flags) & 1) === 1;
+    const bulges = e.type === 'LWPOLYLINE' || (num(e.properties.flags) & POLYLINE_3D) === 0;
     for (let i = 0; i < n; i++) {
       const a = v[i];
       const x = num(a.x);
       const y = num(a.y);
       this.add(x, y);
       const j = i + 1 < n ? i + 1 : closed && n > 1 ? 0 : -1;
-      if (j < 0 || a.bulge === undefined) continue;
+      if (j < 0 || a.bulge === undefined || !bulges) continue;
       const arc = bulgeArc(x, y, num(v[j].x), num(v[j].y), a.bulge);
       if (arc) this.addArc(arc);
     }
   }
 }
 
-/** From the insertion point: n × h × 0.6 wide (n in UTF-16 code units) and h high; rotation plays no part. */
-function textBox(b: BoxBuilder, e: DxfEntity): void {
-  const p = e.properties;
-  const h = num(p.height) || 10;
-  const x = num(p.x1);
-  const y = num(p.y1);
-  b.add(x, y);
-  b.add(x + (p.text?.length ?? 0) * h * 0.6, y + h);
+/** Whether the record's extent needs the general tracing: out of world XY, or a mesh. */
+function traced(e: DxfEntity): Affine | 'mesh' | null {
+  const m = planeMap(e);
+  if (m) return m;
+  return e.type === 'POLYLINE' && !isChain(e) ? 'mesh' : null;
 }
 
-/** The extent of the drawing; null for an empty list (the view then keeps its last box). */
-export function boundingBoxOf(entities: readonly DxfEntity[]): DxfBox | null {
-  if (entities.length === 0) return null;
-  const b = new BoxBuilder();
-  for (const e of entities) {
-    const p = e.properties;
-    switch (e.type) {
-      case 'LINE':
-        b.add(num(p.x1), num(p.y1));
-        b.add(num(p.x2), num(p.y2));
-        break;
-      case 'CIRCLE': {
-        const x = num(p.x1);
-        const y = num(p.y1);
-        const r = num(p.radius);
-        b.add(x - r, y - r);
-        b.add(x + r, y + r);
-        break;
-      }
-      case 'ARC': {
-        const { start, end } = arcAngles(e);
-        b.addArc({
-          cx: num(p.x1),
-          cy: num(p.y1),
-          r: Math.abs(num(p.radius)),
-          start: (start * Math.PI) / 180,
-          sweep: (arcSweepDegrees(start, end) * Math.PI) / 180,
-        });
-        break;
-      }
-      case 'POLYLINE':
-        for (const v of e.vertices!) b.add(num(v.x), num(v.y));
-        break;
-      case 'LWPOLYLINE':
-        b.addLwPolyline(e);
-        break;
-      case 'TEXT':
-      case 'MTEXT':
-        textBox(b, e);
-        break;
-    }
+/** The exact extent of what a record traces, through its plane's map. */
+function addTraced(b: BoxBuilder, e: DxfEntity, how: Affine | 'mesh'): void {
+  const pen = new BoxPen(b);
+  traceShape(e, how === 'mesh' ? pen : new MappedPen(pen, how));
+}
+
+/** A text's insertion point in world XY. */
+export function textPoint(e: DxfEntity): { x: number; y: number } {
+  const p = e.properties;
+  const m = e.type === 'TEXT' ? planeMap(e) : null;
+  const x = num(p.x1);
+  const y = num(p.y1);
+  return m ? { x: m.a * x + m.c * y + m.e, y: m.b * x + m.d * y + m.f } : { x, y };
+}
+
+/** From the insertion point: n × h × 0.6 wide (n in UTF-16 code units) and h high; rotation plays no part. */
+function textBox(b: BoxBuilder, e: DxfEntity): void {
+  const h = num(e.properties.height) || 10;
+  const { x, y } = textPoint(e);
+  b.add(x, y);
+  b.add(x + (e.properties.text?.length ?? 0) * h * 0.6, y + h);
+}
+
+/** An MTEXT's drawn lines, turned along its direction. */
+function mtextBox(b: BoxBuilder, e: DxfEntity, generous = false): void {
+  const c = mtextCorners(e, generous);
+  for (let i = 0; i < 8; i += 2) b.add(c[i], c[i + 1]);
+}
+
+/** Adds what the record shows to the box: its exact extent (a text by its box). */
+function addExtent(b: BoxBuilder, e: DxfEntity): void {
+  const how = e.type === 'TEXT' || e.type === 'MTEXT' ? null : traced(e);
+  if (how !== null) {
+    addTraced(b, e, how);
+    return;
   }
+  const p = e.properties;
+  switch (e.type) {
+    case 'LINE':
+      b.add(num(p.x1), num(p.y1));
+      b.add(num(p.x2), num(p.y2));
+      break;
+    case 'CIRCLE': {
+      const x = num(p.x1);
+      const y = num(p.y1);
+      const r = num(p.radius);
+      b.add(x - r, y - r);
+      b.add(x + r, y + r);
+      break;
+    }
+    case 'ARC': {
+      const { start, end } = arcAngles(e);
+      b.addArc({
+        cx: num(p.x1),
+        cy: num(p.y1),
+        r: Math.abs(num(p.radius)),
+        start: (start * Math.PI) / 180,
+        sweep: (arcSweepDegrees(start, end) * Math.PI) / 180,
+      });
+      break;
+    }
+    case 'POLYLINE':
+    case 'LWPOLYLINE':
+      b.addChain(e);
+      break;
+    case 'TEXT':
+      textBox(b, e);
+      break;
+    case 'MTEXT':
+      mtextBox(b, e);
+      break;
+  }
+}
+
+/** The extent of the drawing's model space; null when it has no record there (the view then keeps its last box). */
+export function boundingBoxOf(entities: readonly DxfEntity[]): DxfBox | null {
+  const b = new BoxBuilder();
+  let any = false;
+  for (const e of entities) {
+    if (e.properties.paperSpace) continue;
+    any = true;
+    addExtent(b, e);
+  }
+  if (!any) return null;
   if (b.minX === Infinity || b.minY === Infinity) return { minX: -100, minY: -100, maxX: 100, maxY: 100 };
   return { minX: b.minX, minY: b.minY, maxX: b.maxX, maxY: b.maxY };
 }
 
 /**
  * Generous bounds of what a record draws, for culling: a circle around the insertion point that
- * holds the text at any rotation (each character at most one em wide; an MTEXT's shown lines, one
- * below the other), and for a bulge segment
- * the disc around its chord that holds the arc. False when the record draws nothing.
+ * holds a TEXT at any rotation (each character at most one em wide), an MTEXT's drawn lines, for
+ * a bulge segment the disc around its chord that holds the arc, and the exact extent of a record
+ * out of world XY or of a mesh. False when the record draws nothing (paper space included).
  */
 export function drawnBounds(e: DxfEntity, b: BoxBuilder): boolean {
   b.reset();
   const p = e.properties;
+  if (p.paperSpace) return false;
   switch (e.type) {
     case 'LINE':
       b.add(num(p.x1), num(p.y1));
@@ -189,6 +184,7 @@ export function drawnBounds(e: DxfEntity, b: BoxBuilder): boolean {
       return true;
     case 'CIRCLE':
     case 'ARC': {
+      if (p.extrusion) break;
       const x = num(p.x1);
       const y = num(p.y1);
       const r = Math.abs(num(p.radius));
@@ -197,11 +193,11 @@ export function drawnBounds(e: DxfEntity, b: BoxBuilder): boolean {
       return true;
     }
     case 'POLYLINE':
-      for (const v of e.vertices!) b.add(num(v.x), num(v.y));
-      return e.vertices!.length > 0;
     case 'LWPOLYLINE': {
       const v = e.vertices!;
       const n = v.length;
+      if (n === 0) return false;
+      if (traced(e) !== null) break;
       const closed = (num(p.flags) & 1) === 1;
       for (let i = 0; i < n; i++) {
         const x = num(v[i].x);
@@ -216,26 +212,27 @@ export function drawnBounds(e: DxfEntity, b: BoxBuilder): boolean {
         b.add(mx - rad, my - rad);
         b.add(mx + rad, my + rad);
       }
-      return n > 0;
+      return true;
     }
-    case 'TEXT':
-    case 'MTEXT': {
+    case 'TEXT': {
       if (!p.text) return false;
       const h = Math.abs(num(p.height) || 10);
-      let rad = (p.text.length + 1) * h;
-      if (e.type === 'MTEXT') {
-        // its shown lines, at any direction
-        const lines = mtextLinesOf(e);
-        let longest = 0;
-        for (const l of lines) longest = Math.max(longest, l.length);
-        rad = Math.hypot((longest + 1) * h, (lines.length * MTEXT_LINE_SPACING + 1) * h);
-      }
-      const x = num(p.x1);
-      const y = num(p.y1);
+      const rad = (p.text.length + 1) * h;
+      const { x, y } = textPoint(e);
       b.add(x - rad, y - rad);
       b.add(x + rad, y + rad);
       return true;
     }
+    case 'MTEXT': {
+      if (!p.text) return false;
+      mtextBox(b, e, true);
+      return true;
+    }
+    default:
+      return false;
   }
-  return false;
+  addTraced(b, e, traced(e)!);
+  return true;
 }
+
+export type { DxfArc };

@@ -1,4 +1,5 @@
-import { arcAngles, bulgeArc, BoxBuilder, drawnBounds } from './box';
+import { BoxBuilder, drawnBounds, textPoint } from './box';
+import { planeMap, traceShape } from './shape';
 import { MTEXT_LINE_SPACING, mtextAngle, mtextLinesOf } from './text';
 import type { SpatialIndex } from './spatial';
 import { num, type DxfBox, type DxfEntity, type DxfView } from '../types';
@@ -15,6 +16,7 @@ export interface DxfCanvas {
   save(): void;
   restore(): void;
   setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void;
+  transform(a: number, b: number, c: number, d: number, e: number, f: number): void;
   fillRect(x: number, y: number, w: number, h: number): void;
   beginPath(): void;
   moveTo(x: number, y: number): void;
@@ -43,63 +45,16 @@ const DEG = Math.PI / 180;
 // strokes are flushed in batches so that no path grows without bound
 const BATCH = 512;
 
-function tracePath(ctx: DxfCanvas, e: DxfEntity): void {
-  const p = e.properties;
-  switch (e.type) {
-    case 'LINE':
-      ctx.moveTo(num(p.x1), num(p.y1));
-      ctx.lineTo(num(p.x2), num(p.y2));
-      return;
-    case 'CIRCLE': {
-      const r = Math.abs(num(p.radius));
-      ctx.moveTo(num(p.x1) + r, num(p.y1));
-      ctx.arc(num(p.x1), num(p.y1), r, 0, Math.PI * 2);
-      return;
-    }
-    case 'ARC': {
-      const r = Math.abs(num(p.radius));
-      const { start, end } = arcAngles(e);
-      const x = num(p.x1);
-      const y = num(p.y1);
-      ctx.moveTo(x + r * Math.cos(start * DEG), y + r * Math.sin(start * DEG));
-      // the context's y points up, so the canvas's rising angle runs counter-clockwise on screen
-      ctx.arc(x, y, r, start * DEG, end * DEG, false);
-      return;
-    }
-    case 'POLYLINE': {
-      const v = e.vertices!;
-      const n = v.length;
-      ctx.moveTo(num(v[0].x), num(v[0].y));
-      for (let i = 1; i < n; i++) ctx.lineTo(num(v[i].x), num(v[i].y));
-      if (
-        n >= 2 &&
-        Math.abs(num(v[0].x) - num(v[n - 1].x)) < 0.001 &&
-        Math.abs(num(v[0].y) - num(v[n - 1].y)) < 0.001
-      )
-        ctx.closePath();
-      return;
-    }
-    case 'LWPOLYLINE': {
-      const v = e.vertices!;
-      const n = v.length;
-      const closed = (num(p.flags) & 1) === 1 && n > 1;
-      ctx.moveTo(num(v[0].x), num(v[0].y));
-      const last = closed ? n : n - 1;
-      for (let i = 0; i < last; i++) {
-        const j = i + 1 < n ? i + 1 : 0;
-        const x0 = num(v[i].x);
-        const y0 = num(v[i].y);
-        const x1 = num(v[j].x);
-        const y1 = num(v[j].y);
-        const a = bulgeArc(x0, y0, x1, y1, v[i].bulge);
-        if (a === null) ctx.lineTo(x1, y1);
-        else if (num(v[i].bulge) > 0) ctx.arc(a.cx, a.cy, a.r, a.start, a.start + a.sweep, false);
-        else ctx.arc(a.cx, a.cy, a.r, a.start + a.sweep, a.start, true);
-      }
-      if (closed) ctx.closePath();
-      return;
-    }
+/** Adds the record's shape to the path; a record out of world XY through its plane's map. */
+function tracePath(ctx: DxfCanvas, e: DxfEntity, world: () => void): void {
+  const m = planeMap(e);
+  if (m === null) {
+    traceShape(e, ctx);
+    return;
   }
+  ctx.transform(m.a, m.b, m.c, m.d, m.e, m.f);
+  traceShape(e, ctx);
+  world();
 }
 
 function drawText(ctx: DxfCanvas, e: DxfEntity, v: DxfView, dpr: number): void {
@@ -108,17 +63,15 @@ function drawText(ctx: DxfCanvas, e: DxfEntity, v: DxfView, dpr: number): void {
   const size = Math.abs(num(p.height) || 10) * v.scale;
   if (!(size >= 0.5) || !Number.isFinite(size)) return;
   const mtext = e.type === 'MTEXT';
-  const rot = mtext ? mtextAngle(e) : num(p.rotation) * DEG;
+  let rot = mtext ? mtextAngle(e) : num(p.rotation) * DEG;
+  const m = mtext ? null : planeMap(e);
+  // a text out of world XY runs along its mapped direction
+  if (m)
+    rot = Math.atan2(m.b * Math.cos(rot) + m.d * Math.sin(rot), m.a * Math.cos(rot) + m.c * Math.sin(rot));
+  const at = textPoint(e);
   const cos = Math.cos(rot) * dpr;
   const sin = Math.sin(rot) * dpr;
-  ctx.setTransform(
-    cos,
-    -sin,
-    sin,
-    cos,
-    (v.panX + num(p.x1) * v.scale) * dpr,
-    (v.panY - num(p.y1) * v.scale) * dpr,
-  );
+  ctx.setTransform(cos, -sin, sin, cos, (v.panX + at.x * v.scale) * dpr, (v.panY - at.y * v.scale) * dpr);
   ctx.font = `${size}px sans-serif`;
   if (!mtext) {
     ctx.fillText(p.text!, 0, 0);
@@ -199,7 +152,7 @@ export function drawFrame(ctx: DxfCanvas, f: DxfFrame): number {
           texts.push(e);
           continue;
         }
-        tracePath(ctx, e);
+        tracePath(ctx, e, world);
         if (++inPath === BATCH) {
           ctx.stroke();
           ctx.beginPath();

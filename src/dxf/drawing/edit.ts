@@ -1,7 +1,10 @@
-import { bulgeArc, type DxfArc } from './box';
-import { MTEXT_LINE_SPACING, mtextAngle, mtextLinesOf } from './text';
+import { bulgeArc, type DxfArc } from './arcs';
+import { textPoint } from './box';
+import { DistancePen } from './pens';
+import { MappedPen, isChain, mapPoint, planeMap, traceShape, type Affine } from './shape';
+import { MTEXT_LINE_SPACING, mtextAngle, mtextLayout } from './text';
 import { readNumber } from '../format/read';
-import { num, type DxfEntity } from '../types';
+import { POLYLINE_3D, num, type DxfEntity } from '../types';
 import { getDistance } from './view';
 
 /** Ten screen pixels in drawing units, never below 0.1. */
@@ -51,62 +54,35 @@ function apart(x0: number, y0: number, x1: number, y1: number): boolean {
   return !(Math.abs(x0 - x1) < 0.001 && Math.abs(y0 - y1) < 0.001);
 }
 
-/** Whether a touch at (x, y) in drawing units hits the record, with tolerance t. */
+/** The distance from (x, y) to what the record traces, through its plane's map when it has one. */
+function tracedDistance(e: DxfEntity, x: number, y: number, m: Affine | null): number {
+  const pen = new DistancePen(x, y);
+  traceShape(e, m ? new MappedPen(pen, m) : pen);
+  return pen.d;
+}
+
+/** Whether a touch at (x, y) in drawing units hits the record, with tolerance t; a paper-space record is never hit. */
 export function hitsEntity(e: DxfEntity, x: number, y: number, t: number): boolean {
   const p = e.properties;
+  if (p.paperSpace) return false;
+  const m = planeMap(e);
   switch (e.type) {
     case 'LINE':
       return pointToLineDistance(x, y, num(p.x1), num(p.y1), num(p.x2), num(p.y2)) < t;
     case 'CIRCLE':
     case 'ARC':
       // the whole circle, for arcs too; drawn with the absolute radius, so tested with it
+      if (m) return tracedDistance({ type: 'CIRCLE', properties: p }, x, y, m) < t;
       return Math.abs(Math.hypot(x - num(p.x1), y - num(p.y1)) - Math.abs(num(p.radius))) < t;
-    case 'POLYLINE': {
-      const v = e.vertices!;
-      const n = v.length;
-      for (let i = 0; i + 1 < n; i++) {
-        if (pointToLineDistance(x, y, num(v[i].x), num(v[i].y), num(v[i + 1].x), num(v[i + 1].y)) < t)
-          return true;
-      }
-      const a = v[0];
-      const b = v[n - 1];
-      return (
-        n > 2 &&
-        apart(num(a.x), num(a.y), num(b.x), num(b.y)) &&
-        pointToLineDistance(x, y, num(b.x), num(b.y), num(a.x), num(a.y)) < t
-      );
-    }
-    case 'LWPOLYLINE': {
-      const v = e.vertices!;
-      const n = v.length;
-      const closed = (num(p.flags) & 1) === 1;
-      for (let i = 0; i < n; i++) {
-        const j = i + 1 < n ? i + 1 : closed && n > 1 ? 0 : -1;
-        if (j < 0) break;
-        const x0 = num(v[i].x);
-        const y0 = num(v[i].y);
-        const x1 = num(v[j].x);
-        const y1 = num(v[j].y);
-        const arc = bulgeArc(x0, y0, x1, y1, v[i].bulge);
-        const d = arc ? arcDistance(x, y, arc, x0, y0, x1, y1) : pointToLineDistance(x, y, x0, y0, x1, y1);
-        if (d < t) return true;
-      }
-      // an open polyline's gap back to its first vertex is selectable, as for POLYLINE
-      if (closed || n <= 2) return false;
-      const a = v[0];
-      const b = v[n - 1];
-      return (
-        apart(num(a.x), num(a.y), num(b.x), num(b.y)) &&
-        pointToLineDistance(x, y, num(b.x), num(b.y), num(a.x), num(a.y)) < t
-      );
-    }
+    case 'POLYLINE':
+    case 'LWPOLYLINE':
+      return isChain(e) ? hitsChain(e, x, y, t, m) : tracedDistance(e, x, y, null) < t;
     case 'MTEXT':
       return hitsMtext(e, x, y, t);
     case 'TEXT': {
       const h = num(p.height) || 10;
       const w = (p.text?.length ?? 0) * h * 0.6;
-      const x1 = num(p.x1);
-      const y1 = num(p.y1);
+      const { x: x1, y: y1 } = textPoint(e);
       return (
         Math.min(x1, x1 + w) - t <= x &&
         x <= Math.max(x1, x1 + w) + t &&
@@ -118,17 +94,46 @@ export function hitsEntity(e: DxfEntity, x: number, y: number, t: number): boole
   return false;
 }
 
+/** A polyline's drawn segments and arcs; an open one's gap back to its first vertex is selectable too. */
+function hitsChain(e: DxfEntity, x: number, y: number, t: number, m: Affine | null): boolean {
+  const v = e.vertices!;
+  const n = v.length;
+  const closed = (num(e.properties.flags) & 1) === 1;
+  if (m) {
+    if (tracedDistance(e, x, y, m) < t) return true;
+  } else {
+    const bulges = e.type === 'LWPOLYLINE' || (num(e.properties.flags) & POLYLINE_3D) === 0;
+    for (let i = 0; i < n; i++) {
+      const j = i + 1 < n ? i + 1 : closed && n > 1 ? 0 : -1;
+      if (j < 0) break;
+      const x0 = num(v[i].x);
+      const y0 = num(v[i].y);
+      const x1 = num(v[j].x);
+      const y1 = num(v[j].y);
+      const arc = bulges ? bulgeArc(x0, y0, x1, y1, v[i].bulge) : null;
+      const d = arc ? arcDistance(x, y, arc, x0, y0, x1, y1) : pointToLineDistance(x, y, x0, y0, x1, y1);
+      if (d < t) return true;
+    }
+  }
+  if (closed || n <= 2) return false;
+  let a = { x: num(v[0].x), y: num(v[0].y) };
+  let b = { x: num(v[n - 1].x), y: num(v[n - 1].y) };
+  if (m) {
+    a = mapPoint(m, a.x, a.y);
+    b = mapPoint(m, b.x, b.y);
+  }
+  return apart(a.x, a.y, b.x, b.y) && pointToLineDistance(x, y, b.x, b.y, a.x, a.y) < t;
+}
+
 /**
- * An MTEXT is hit inside the box of its shown lines, turned with it: 0.6 of the height per
- * character of the longest line, from the first line's top down to the last line's baseline.
+ * An MTEXT is hit inside the box of its drawn lines, turned with it: from the first line's top
+ * down to the last line's baseline, as wide as the widest line.
  */
 function hitsMtext(e: DxfEntity, x: number, y: number, t: number): boolean {
   const p = e.properties;
   const h = num(p.height) || 10;
-  const lines = mtextLinesOf(e);
-  let longest = 0;
-  for (const l of lines) longest = Math.max(longest, l.length);
-  const w = longest * h * 0.6;
+  const { lines, widest } = mtextLayout(e);
+  const w = widest * Math.abs(h);
   const below = (lines.length - 1) * Math.abs(h) * MTEXT_LINE_SPACING;
   // the touch in the text's own frame: u along its direction, v across it
   const a = mtextAngle(e);
@@ -208,8 +213,8 @@ export function scaleFactor(
 
 /**
  * Multiplies every record by k about the origin, in place. A missing coordinate counts as 0 and
- * is present afterwards; `z1` and TEXT's second point are scaled only when present; angles and
- * MTEXT's direction stay.
+ * is present afterwards; `z1`, TEXT's second point, MTEXT's width and (out of world XY) elevations
+ * are scaled only when present; angles, bulges, MTEXT's direction and extrusions stay.
  */
 export function applyScaleToAllEntities(entities: DxfEntity[], k: number): void {
   const s = (v: number | undefined) => num(num(v) * k);
@@ -222,6 +227,7 @@ export function applyScaleToAllEntities(entities: DxfEntity[], k: number): void 
           v.y = s(v.y);
           v.z = s(v.z);
         }
+        if (p.elevation !== undefined && p.extrusion) p.elevation = s(p.elevation);
         continue;
       case 'LWPOLYLINE':
         for (const v of e.vertices!) {
@@ -231,6 +237,8 @@ export function applyScaleToAllEntities(entities: DxfEntity[], k: number): void 
           if (v.endWidth !== undefined) v.endWidth = s(v.endWidth);
         }
         if (p.constantWidth !== undefined) p.constantWidth = s(p.constantWidth);
+        // out of world XY the elevation moves the drawn picture, so it scales with it
+        if (p.elevation !== undefined && p.extrusion) p.elevation = s(p.elevation);
         continue;
     }
     p.x1 = s(p.x1);
@@ -252,7 +260,15 @@ export function applyScaleToAllEntities(entities: DxfEntity[], k: number): void 
         break;
       case 'MTEXT':
         p.height = s(num(p.height) || 10);
+        if (p.width !== undefined) p.width = s(p.width);
         break;
     }
   }
+}
+
+/** How many records the drawing shows: those of model space. */
+export function shownCount(entities: readonly DxfEntity[]): number {
+  let n = 0;
+  for (const e of entities) if (!e.properties.paperSpace) n++;
+  return n;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { boundingBoxOf, bulgeArc } from './box';
+import { bulgeArc } from './arcs';
+import { boundingBoxOf } from './box';
 import { drawBitmapFrame, drawFrame, type DxfCanvas } from './draw';
 import {
   applyScaleToAllEntities,
@@ -366,6 +367,7 @@ function recordingCanvas(): DxfCanvas & { calls: string[]; placed: string[]; dep
     save: () => void c.depth++,
     restore: () => void c.depth--,
     setTransform: (...m: number[]) => void (transform = m.map((v) => Math.round(v * 1000) / 1000 + 0)),
+    transform: () => {},
     fillRect: () => {},
     beginPath: () => {},
     moveTo: () => {},

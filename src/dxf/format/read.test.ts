@@ -190,7 +190,12 @@ describe('readDxf', () => {
       [
         "an R2018 MTEXT keeps its own point, direction and height, not its embedded object's",
         OTHER_PROGRAMS.r2018Mtext,
-        [{ type: 'MTEXT', properties: { x1: 30, y1: 40, z1: 0, height: 2.5, text: 'Room', x2: 1, y2: 0 } }],
+        [
+          {
+            type: 'MTEXT',
+            properties: { x1: 30, y1: 40, z1: 0, height: 2.5, width: 50, text: 'Room', x2: 1, y2: 0 },
+          },
+        ],
       ],
       [
         'a POLYLINE without SEQEND ends at the next record, which is read whole',

@@ -1,13 +1,5 @@
 import type { DxfEntity, DxfProperties, DxfVertex } from '../types';
 
-// Kinds of the pending simple entity; POLYLINE is tracked on its own.
-const LINE = 1;
-const CIRCLE = 2;
-const ARC = 3;
-const LWPOLYLINE = 4;
-const TEXT = 5;
-const MTEXT = 6;
-
 /** The white space String.prototype.trim removes. */
 function isWs(c: number): boolean {
   if (c < 0x80) return c === 32 || (c >= 9 && c <= 13);
@@ -22,13 +14,6 @@ function isWs(c: number): boolean {
     c === 0x3000 ||
     c === 0xfeff
   );
-}
-
-/** parseFloat applies the prefix rule itself (sign, digits, point, exponent) and rounds correctly. */
-function numberAt(text: string, s: number, e: number): number {
-  const v = parseFloat(text.slice(s, e));
-  // not a number, overflow and −0 are all stored as 0
-  return Number.isFinite(v) && v !== 0 ? v : 0;
 }
 
 /** The number at the start of a typed or read value; NaN when it does not begin with one. */
@@ -65,47 +50,488 @@ export function decodeDxfEscapes(s: string): string {
   return out + s.slice(from);
 }
 
-function finish(out: DxfEntity[], e: DxfEntity, kind: number, mtext: string): void {
-  if (kind === LWPOLYLINE) {
-    if (e.vertices!.length === 0) return;
-  } else if (kind === MTEXT) {
-    const t = mtext.trim();
-    if (t !== '') e.properties.text = decodeDxfEscapes(t);
-  } else if (kind === TEXT && e.properties.text !== undefined) {
-    e.properties.text = decodeDxfEscapes(e.properties.text);
-  }
-  out.push(e);
+// Powers of ten a double holds exactly: a mantissa below 2^53 divided by one rounds correctly.
+const POW10 = Array.from({ length: 23 }, (_, i) => 10 ** i);
+
+// What a `0 TYPE` line starts.
+const NONE = 0;
+const LINE = 1;
+const CIRCLE = 2;
+const ARC = 3;
+const LWPOLYLINE = 4;
+const TEXT = 5;
+const MTEXT = 6;
+const POLYLINE = 7;
+const VERTEX = 8;
+const SEQEND = 9;
+const OTHER = 10;
+
+const KINDS: Record<string, number> = {
+  LINE,
+  CIRCLE,
+  ARC,
+  LWPOLYLINE,
+  TEXT,
+  MTEXT,
+  POLYLINE,
+  VERTEX,
+  SEQEND,
+};
+
+/** A VERTEX record while its codes are read. */
+interface VertexRecord {
+  x: number;
+  y: number;
+  z: number;
+  bulge?: number;
+  flags: number;
+  face: number[] | null;
 }
+
+/**
+ * One pass over a DXF text. The loop finds each group (code line and value line, by positions,
+ * without slicing) and hands it to the open record's handler; each type has its own.
+ */
+class Reader {
+  readonly out: DxfEntity[] = [];
+  /** the value line of the current group: [vs, ve) trimmed at its start, `raw` its first character */
+  vs = 0;
+  ve = 0;
+  raw = 0;
+
+  /** the open record, its kind and its fields */
+  kind = NONE;
+  entity: DxfEntity | null = null;
+  props: DxfProperties = {};
+  lwCurrent: DxfVertex | null = null;
+  mtext = '';
+  /** the codes up to the next code 0 are not the record's (an MTEXT's embedded object) */
+  skip = false;
+
+  /** the open POLYLINE and its open VERTEX */
+  poly: DxfEntity | null = null;
+  vertex: VertexRecord | null = null;
+
+  constructor(readonly text: string) {}
+
+  /** The value as a number: its numeric prefix; 0 for none, for overflow and for −0. */
+  num(): number {
+    const t = this.text;
+    let i = this.vs;
+    let c = t.charCodeAt(i);
+    let negative = false;
+    if (c === 45) {
+      negative = true;
+      c = t.charCodeAt(++i);
+    } else if (c === 43) c = t.charCodeAt(++i);
+    let m = 0;
+    let digits = 0;
+    let frac = 0;
+    while (c >= 48 && c <= 57) {
+      m = m * 10 + (c - 48);
+      digits++;
+      c = t.charCodeAt(++i);
+    }
+    if (c === 46) {
+      c = t.charCodeAt(++i);
+      while (c >= 48 && c <= 57) {
+        m = m * 10 + (c - 48);
+        digits++;
+        frac++;
+        c = t.charCodeAt(++i);
+      }
+    }
+    if (digits === 0 || digits > 15 || c === 101 || c === 69) return this.slowNum();
+    if (m === 0) return 0;
+    const v = frac === 0 ? m : m / POW10[frac];
+    return negative ? -v : v;
+  }
+
+  /** Exponents, long mantissas and what is no number: parseFloat applies the prefix rule itself. */
+  slowNum(): number {
+    const v = parseFloat(this.text.slice(this.vs, this.ve));
+    return Number.isFinite(v) && v !== 0 ? v : 0;
+  }
+
+  /** The value trimmed at both ends. */
+  str(): string {
+    const t = this.text;
+    let e = this.ve;
+    while (e > this.vs && isWs(t.charCodeAt(e - 1))) e--;
+    return t.slice(this.vs, e);
+  }
+
+  /** Ends the open record: kept or dropped by its own rule. */
+  finish(): void {
+    const e = this.entity;
+    if (e === null) return;
+    this.entity = null;
+    const p = this.props;
+    if (p.extrusion !== undefined) {
+      const { x, y, z } = p.extrusion;
+      if ((x === 0 && y === 0 && z === 1) || !(x * x + y * y + z * z > 0)) delete p.extrusion;
+    }
+    switch (this.kind) {
+      case LWPOLYLINE:
+        if (e.vertices!.length === 0) return;
+        break;
+      case MTEXT: {
+        const t = this.mtext.trim();
+        if (t !== '') p.text = decodeDxfEscapes(t);
+        break;
+      }
+      case TEXT:
+        if (p.text !== undefined) p.text = decodeDxfEscapes(p.text);
+        break;
+    }
+    this.out.push(e);
+  }
+
+  /** Ends the open VERTEX: a position, or a polyface's face record. */
+  finishVertex(): void {
+    const v = this.vertex;
+    if (v === null) return;
+    this.vertex = null;
+    const poly = this.poly!;
+    if (v.flags & 128 && !(v.flags & 64)) {
+      if (v.face !== null && v.face.length > 0) (poly.faces ??= []).push(v.face);
+      return;
+    }
+    const kept: DxfVertex = { x: v.x, y: v.y, z: v.z };
+    if (v.bulge !== undefined) kept.bulge = v.bulge;
+    poly.vertices!.push(kept);
+  }
+
+  /** Ends the open POLYLINE: kept when it has a vertex. */
+  finishPolyline(): void {
+    this.finishVertex();
+    const poly = this.poly;
+    if (poly === null) return;
+    this.poly = null;
+    const p = poly.properties;
+    if (p.extrusion !== undefined) {
+      const { x, y, z } = p.extrusion;
+      if ((x === 0 && y === 0 && z === 1) || !(x * x + y * y + z * z > 0)) delete p.extrusion;
+    }
+    if (poly.vertices!.length > 0) this.out.push(poly);
+  }
+
+  /** A `0 TYPE` inside the entity section. */
+  begin(kind: number): void {
+    this.skip = false;
+    if (this.poly !== null) {
+      if (kind === VERTEX) {
+        this.finishVertex();
+        this.vertex = { x: 0, y: 0, z: 0, flags: 0, face: null };
+        return;
+      }
+      // SEQEND closes the polyline; any other record ends one whose SEQEND never came
+      this.finishPolyline();
+      if (kind === SEQEND) {
+        this.skip = true;
+        return;
+      }
+    }
+    this.finish();
+    this.kind = kind;
+    this.props = {};
+    switch (kind) {
+      case POLYLINE:
+        this.poly = { type: 'POLYLINE', properties: this.props, vertices: [] };
+        return;
+      case LWPOLYLINE:
+        this.lwCurrent = null;
+        this.entity = { type: 'LWPOLYLINE', properties: this.props, vertices: [] };
+        return;
+      case MTEXT:
+        this.mtext = '';
+        this.entity = { type: 'MTEXT', properties: this.props };
+        return;
+      case LINE:
+      case CIRCLE:
+      case ARC:
+      case TEXT:
+        this.entity = { type: TYPE_NAMES[kind], properties: this.props };
+        return;
+    }
+    // a VERTEX or SEQEND with no polyline open, or a type the editor passes over: its codes belong to nothing
+    this.skip = true;
+  }
+
+  /** One group of the open record; the value is not empty unless said otherwise. */
+  group(code: number): void {
+    if (this.poly !== null) {
+      if (this.vertex !== null) this.vertexGroup(code);
+      else this.polylineGroup(code);
+      return;
+    }
+    if (this.entity === null) return;
+    if (code === 67 || (code >= 210 && code <= 230)) {
+      this.commonGroup(this.props, code);
+      return;
+    }
+    switch (this.kind) {
+      case LWPOLYLINE:
+        this.lwpolylineGroup(code);
+        return;
+      case MTEXT:
+        this.mtextGroup(code);
+        return;
+      case TEXT:
+        this.textGroup(code);
+        return;
+      default:
+        this.simpleGroup(code);
+    }
+  }
+
+  /** Codes every type shares: paper space and the extrusion. */
+  commonGroup(p: DxfProperties, code: number): void {
+    if (code === 67) {
+      if (this.num() === 1) p.paperSpace = true;
+      return;
+    }
+    const ex = (p.extrusion ??= { x: 0, y: 0, z: 1 });
+    if (code === 210) ex.x = this.num();
+    else if (code === 220) ex.y = this.num();
+    else if (code === 230) ex.z = this.num();
+  }
+
+  /** LINE, CIRCLE and ARC (and the point, height and angles of TEXT). */
+  simpleGroup(code: number): void {
+    const p = this.props;
+    switch (code) {
+      case 10:
+        p.x1 = this.num();
+        break;
+      case 20:
+        p.y1 = this.num();
+        break;
+      case 30:
+        p.z1 = this.num();
+        break;
+      case 11:
+        p.x2 = this.num();
+        break;
+      case 21:
+        p.y2 = this.num();
+        break;
+      case 40:
+        p.radius = this.num();
+        break;
+      case 50:
+        p.startAngle = this.num();
+        break;
+      case 51:
+        p.endAngle = this.num();
+        break;
+    }
+  }
+
+  textGroup(code: number): void {
+    const p = this.props;
+    switch (code) {
+      case 1:
+        p.text = this.str();
+        return;
+      case 40:
+        p.height = this.num();
+        return;
+      case 50:
+        p.rotation = this.num();
+        return;
+    }
+    this.simpleGroup(code);
+  }
+
+  mtextGroup(code: number): void {
+    switch (code) {
+      case 41:
+        this.props.width = this.num();
+        return;
+      case 101:
+        // newer programs put an embedded object after 101, with its own 10, 11, 40 and more
+        this.skip = true;
+        return;
+    }
+    this.textGroup(code);
+  }
+
+  lwpolylineGroup(code: number): void {
+    const v = this.lwCurrent;
+    switch (code) {
+      case 10:
+        this.lwCurrent = { x: this.num(), y: 0 };
+        this.entity!.vertices!.push(this.lwCurrent);
+        return;
+      case 20:
+        if (v !== null) v.y = this.num();
+        return;
+      case 40:
+        if (v !== null) v.startWidth = this.num();
+        return;
+      case 41:
+        if (v !== null) v.endWidth = this.num();
+        return;
+      case 42:
+        if (v !== null) v.bulge = this.num();
+        return;
+      case 70:
+        this.props.flags = this.num();
+        return;
+      case 43:
+        this.props.constantWidth = this.num();
+        return;
+      case 38:
+        this.props.elevation = this.num();
+        return;
+    }
+  }
+
+  /** The POLYLINE's own codes, before its first VERTEX. */
+  polylineGroup(code: number): void {
+    const p = this.poly!.properties;
+    switch (code) {
+      case 70:
+        p.flags = this.num();
+        return;
+      case 30: {
+        const z = this.num();
+        if (z !== 0) p.elevation = z;
+        else delete p.elevation;
+        return;
+      }
+      case 71:
+        p.meshM = this.num();
+        return;
+      case 72:
+        p.meshN = this.num();
+        return;
+      case 67:
+      case 210:
+      case 220:
+      case 230:
+        this.commonGroup(p, code);
+        return;
+    }
+  }
+
+  vertexGroup(code: number): void {
+    const v = this.vertex!;
+    switch (code) {
+      case 10:
+        v.x = this.num();
+        return;
+      case 20:
+        v.y = this.num();
+        return;
+      case 30:
+        v.z = this.num();
+        return;
+      case 42:
+        v.bulge = this.num();
+        return;
+      case 70:
+        v.flags = this.num();
+        return;
+      case 71:
+      case 72:
+      case 73:
+      case 74: {
+        const k = Math.trunc(this.num());
+        if (k === 0) return;
+        (v.face ??= []).push(k);
+        return;
+      }
+    }
+  }
+
+  /** An MTEXT chunk (1 or 3): joined untrimmed; only the line end's CR is not part of the text. */
+  mtextChunk(): void {
+    let e = this.ve;
+    const s = this.raw;
+    if (e > s && this.text.charCodeAt(e - 1) === 13) e--;
+    if (e > s) this.mtext += this.text.slice(s, e);
+  }
+
+  end(): DxfEntity[] {
+    this.finishPolyline();
+    this.finish();
+    return this.out;
+  }
+}
+
+const TYPE_NAMES: DxfEntity['type'][] = [
+  'LINE',
+  'LINE',
+  'CIRCLE',
+  'ARC',
+  'LWPOLYLINE',
+  'TEXT',
+  'MTEXT',
+  'POLYLINE',
+];
 
 /** The entities of a DXF text; an empty list when it has no ENTITIES section. */
 export function readDxf(text: string): DxfEntity[] {
   return readDxfDrawing(text) ?? [];
 }
 
+/** Whether the text at [s, e) is `word` (upper case, as files write it). */
+function isWord(text: string, s: number, e: number, word: string): boolean {
+  return e - s === word.length && text.startsWith(word, s);
+}
+
+/** The kind a type name starts; upper-case names are matched without making a string. */
+function kindAt(text: string, s: number, e: number): number {
+  switch (e - s) {
+    case 4:
+      if (text.startsWith('LINE', s)) return LINE;
+      if (text.startsWith('TEXT', s)) return TEXT;
+      break;
+    case 3:
+      if (text.startsWith('ARC', s)) return ARC;
+      break;
+    case 5:
+      if (text.startsWith('MTEXT', s)) return MTEXT;
+      break;
+    case 6:
+      if (text.startsWith('CIRCLE', s)) return CIRCLE;
+      if (text.startsWith('VERTEX', s)) return VERTEX;
+      if (text.startsWith('SEQEND', s)) return SEQEND;
+      break;
+    case 8:
+      if (text.startsWith('POLYLINE', s)) return POLYLINE;
+      break;
+    case 10:
+      if (text.startsWith('LWPOLYLINE', s)) return LWPOLYLINE;
+      break;
+  }
+  return KINDS[text.slice(s, e).toUpperCase()] ?? OTHER;
+}
+
+/** CR, LF and CR LF each end a line: a text with a CR alone is read with its line ends made LF. */
+function withLineFeeds(text: string): string {
+  const cr = text.indexOf('\r');
+  if (cr < 0) return text;
+  return /\r(?!\n)/.test(text) ? text.replace(/\r\n?/g, '\n') : text;
+}
+
 /**
- * Reads the ENTITIES section of a DXF text in one pass: lines end at LF and are trimmed,
- * group codes and values are taken in pairs inside the section, every line is tried as a
- * code outside it. Unknown entities are skipped with all their codes. Null when the text has
- * no ENTITIES section at all (so it is no drawing); an empty section gives an empty list.
+ * Reads the ENTITIES section of a DXF text in one pass: lines end at CR, LF or CR LF and are
+ * trimmed; group codes and values are taken in pairs inside the section, every line is tried
+ * as a code outside it, and only the name after `0 SECTION` opens a section. Unknown entities are
+ * skipped with all their codes. Null when the text has no ENTITIES section at all (so it is no
+ * drawing); an empty section gives an empty list.
  */
-export function readDxfDrawing(text: string): DxfEntity[] | null {
-  const out: DxfEntity[] = [];
+export function readDxfDrawing(source: string): DxfEntity[] | null {
+  const text = withLineFeeds(source);
+  const r = new Reader(text);
   const n = text.length;
   let inside = false;
   let found = false;
-  // the codes up to the next code 0 are not the entity's: a stray VERTEX or SEQEND, an MTEXT's
-  // embedded object, a polyface face record
-  let skip = false;
-
-  let pending: DxfEntity | null = null;
-  let props: DxfProperties = {};
-  let kind = 0;
-  let lwVertices: DxfVertex[] = [];
-  let lwCurrent: DxfVertex | null = null;
-  let mtext = '';
-
-  let poly: DxfEntity | null = null;
-  let polyVertices: DxfVertex[] = [];
+  // the last pair outside a section was `0 SECTION`: the next names the section
+  let sectionStart = false;
 
   let pos = 0;
   while (pos < n) {
@@ -115,14 +541,15 @@ export function readDxfDrawing(text: string): DxfEntity[] | null {
 
     // group code: optional sign and digits at the start of the trimmed line
     let i = pos;
-    while (i < end && isWs(text.charCodeAt(i))) i++;
     let c = text.charCodeAt(i);
+    while (i < end && isWs(c)) c = text.charCodeAt(++i);
     let negative = false;
     if (c === 45 || c === 43) {
       negative = c === 45;
       c = text.charCodeAt(++i);
     }
     if (!(c >= 48 && c <= 57) || i >= end) {
+      sectionStart = false;
       pos = next;
       continue;
     }
@@ -133,216 +560,58 @@ export function readDxfDrawing(text: string): DxfEntity[] | null {
     }
     if (negative && code !== 0) code = -1;
 
-    if (!inside && code !== 0 && code !== 2) {
+    if (!inside && code !== 0 && !(code === 2 && sectionStart)) {
+      sectionStart = false;
       pos = next;
       continue;
     }
 
-    // value line: [vs, ve) trimmed at its start; the end is trimmed only where a text is taken
+    // value line: [vs, vEnd) trimmed at its start; its end is trimmed where a name or text is taken
     let vEnd = next < n ? text.indexOf('\n', next) : n;
     if (vEnd < 0) vEnd = n;
     const after = vEnd + 1;
     let vs = next < n ? next : n;
     while (vs < vEnd && isWs(text.charCodeAt(vs))) vs++;
 
-    if (code === 0 || code === 2) {
+    if (code === 0 || !inside) {
       let ve = vEnd;
       while (ve > vs && isWs(text.charCodeAt(ve - 1))) ve--;
-      const len = ve - vs;
-      if (code === 2) {
-        if (len === 8 && text.startsWith('ENTITIES', vs)) inside = found = true;
-        else if (!inside) {
-          pos = next;
+      if (!inside) {
+        if (code === 2) {
+          sectionStart = false;
+          if (isWord(text, vs, ve, 'ENTITIES')) {
+            inside = found = true;
+            pos = after;
+          } else pos = next;
           continue;
         }
-        pos = after;
-        continue;
-      }
-      if (len === 7 && text.startsWith('SECTION', vs)) {
-        pos = after;
-        continue;
-      }
-      if (len === 6 && text.startsWith('ENDSEC', vs)) {
-        inside = false;
-        pos = after;
-        continue;
-      }
-      if (!inside) {
-        pos = next;
+        sectionStart = isWord(text, vs, ve, 'SECTION');
+        pos = sectionStart ? after : next;
         continue;
       }
       pos = after;
-      skip = false;
-
-      const type = text.slice(vs, ve).toUpperCase();
-      const sequence = type === 'VERTEX' || type === 'SEQEND';
-      if (poly !== null) {
-        if (type === 'VERTEX') {
-          polyVertices.push({ x: 0, y: 0, z: 0 });
-          continue;
-        }
-        // SEQEND closes the polyline; any other record ends one whose SEQEND never came
-        if (polyVertices.length > 0) out.push(poly);
-        poly = null;
-        if (type === 'SEQEND') {
-          skip = true;
-          continue;
-        }
-      }
-      if (pending !== null) {
-        finish(out, pending, kind, mtext);
-        pending = null;
-      }
-      if (sequence) {
-        // a VERTEX or SEQEND with no polyline open: its codes belong to nothing
-        skip = true;
+      if (isWord(text, vs, ve, 'ENDSEC')) {
+        inside = false;
         continue;
       }
-      let k = 0;
-      switch (type) {
-        case 'POLYLINE':
-          polyVertices = [];
-          poly = { type: 'POLYLINE', properties: {}, vertices: polyVertices };
-          break;
-        case 'LINE':
-          k = LINE;
-          break;
-        case 'CIRCLE':
-          k = CIRCLE;
-          break;
-        case 'ARC':
-          k = ARC;
-          break;
-        case 'LWPOLYLINE':
-          k = LWPOLYLINE;
-          break;
-        case 'TEXT':
-          k = TEXT;
-          break;
-        case 'MTEXT':
-          k = MTEXT;
-          break;
-      }
-      if (k !== 0) {
-        kind = k;
-        props = {};
-        mtext = '';
-        if (k === LWPOLYLINE) {
-          lwVertices = [];
-          lwCurrent = null;
-          pending = { type: 'LWPOLYLINE', properties: props, vertices: lwVertices };
-        } else {
-          pending = { type: type as DxfEntity['type'], properties: props };
-        }
-      }
+      if (isWord(text, vs, ve, 'SECTION')) continue;
+      r.begin(kindAt(text, vs, ve));
       continue;
     }
 
     pos = after;
-    if (skip) continue;
-    if (poly !== null) {
-      if (vs === vEnd) continue;
-      const last = polyVertices.length - 1;
-      if (last < 0) {
-        if (code === 70) poly.properties.flags = numberAt(text, vs, vEnd);
-      } else if (code === 70) {
-        // a polyface face record (bit 128 without bit 64) names vertices; it has no position
-        const f = numberAt(text, vs, vEnd);
-        if (f & 128 && !(f & 64)) {
-          polyVertices.pop();
-          skip = true;
-        }
-      } else if (code === 10) polyVertices[last].x = numberAt(text, vs, vEnd);
-      else if (code === 20) polyVertices[last].y = numberAt(text, vs, vEnd);
-      else if (code === 30) polyVertices[last].z = numberAt(text, vs, vEnd);
-      continue;
-    }
-    if (pending === null) continue;
-
-    if (kind === MTEXT && code === 101) {
-      // newer programs put an embedded object after 101, with its own 10, 11, 40 and more
-      skip = true;
-      continue;
-    }
-    if (kind === MTEXT && (code === 1 || code === 3)) {
-      // chunks join untrimmed; only the line end's CR is not part of the text
-      let ve = vEnd;
-      if (ve > next && text.charCodeAt(ve - 1) === 13) ve--;
-      if (ve > next) mtext += text.slice(next, ve);
+    if (r.skip) continue;
+    r.vs = vs;
+    r.ve = vEnd;
+    if ((code === 1 || code === 3) && r.kind === MTEXT && r.poly === null && r.entity !== null) {
+      r.raw = next;
+      r.mtextChunk();
       continue;
     }
     if (vs === vEnd) continue;
-
-    if (kind === LWPOLYLINE) {
-      switch (code) {
-        case 10:
-          lwCurrent = { x: numberAt(text, vs, vEnd), y: 0 };
-          lwVertices.push(lwCurrent);
-          break;
-        case 20:
-          if (lwCurrent !== null) lwCurrent.y = numberAt(text, vs, vEnd);
-          break;
-        case 40:
-          if (lwCurrent !== null) lwCurrent.startWidth = numberAt(text, vs, vEnd);
-          break;
-        case 41:
-          if (lwCurrent !== null) lwCurrent.endWidth = numberAt(text, vs, vEnd);
-          break;
-        case 42:
-          if (lwCurrent !== null) lwCurrent.bulge = numberAt(text, vs, vEnd);
-          break;
-        case 70:
-          props.flags = numberAt(text, vs, vEnd);
-          break;
-        case 43:
-          props.constantWidth = numberAt(text, vs, vEnd);
-          break;
-        case 38:
-          props.elevation = numberAt(text, vs, vEnd);
-          break;
-      }
-      continue;
-    }
-
-    const isText = kind === TEXT || kind === MTEXT;
-    switch (code) {
-      case 10:
-        props.x1 = numberAt(text, vs, vEnd);
-        break;
-      case 20:
-        props.y1 = numberAt(text, vs, vEnd);
-        break;
-      case 30:
-        props.z1 = numberAt(text, vs, vEnd);
-        break;
-      case 11:
-        props.x2 = numberAt(text, vs, vEnd);
-        break;
-      case 21:
-        props.y2 = numberAt(text, vs, vEnd);
-        break;
-      case 40:
-        if (isText) props.height = numberAt(text, vs, vEnd);
-        else props.radius = numberAt(text, vs, vEnd);
-        break;
-      case 50:
-        if (isText) props.rotation = numberAt(text, vs, vEnd);
-        else props.startAngle = numberAt(text, vs, vEnd);
-        break;
-      case 51:
-        props.endAngle = numberAt(text, vs, vEnd);
-        break;
-      case 1:
-        if (kind === TEXT) {
-          let ve = vEnd;
-          while (ve > vs && isWs(text.charCodeAt(ve - 1))) ve--;
-          props.text = text.slice(vs, ve);
-        }
-        break;
-    }
+    r.group(code);
   }
 
-  if (pending !== null) finish(out, pending, kind, mtext);
-  if (poly !== null && polyVertices.length > 0) out.push(poly);
+  const out = r.end();
   return found ? out : null;
 }

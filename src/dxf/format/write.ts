@@ -1,4 +1,12 @@
-import { num, type DxfBox, type DxfEntity } from '../types';
+import {
+  MESH_CLOSED_N,
+  POLYFACE_MESH,
+  POLYGON_MESH,
+  POLYLINE_3D,
+  num,
+  type DxfBox,
+  type DxfEntity,
+} from '../types';
 
 /** Shortest text that reads back as the same double; never NaN or Infinity. */
 function fmt(v: number | undefined): string {
@@ -176,88 +184,342 @@ const TAIL =
   lines(0, 'DICTIONARY', 5, H.groups, 330, H.rootDictionary, 100, 'AcDbDictionary', 281, 1) +
   lines(0, 'ENDSEC', 0, 'EOF');
 
+// Numbers whose shortest form a multiplier can find: below this a k-digit decimal is the only one
+// within half a unit in the last place, so it is the one String() writes.
+const EXACT_MANTISSA = 2 ** 50;
+const POW10 = Array.from({ length: 16 }, (_, i) => 10 ** i);
+
+/**
+ * The file's text as it is built: ASCII bytes in one growing buffer, turned into one string at
+ * the end, so that no string is made per code or per number.
+ */
+class Out {
+  buf: Uint8Array;
+  len = 0;
+  private readonly digits = new Uint8Array(24);
+
+  constructor(size: number) {
+    this.buf = new Uint8Array(Math.max(size, 1 << 16));
+  }
+
+  private room(n: number): void {
+    if (this.len + n <= this.buf.length) return;
+    const next = new Uint8Array(Math.max(this.buf.length * 2, this.len + n));
+    next.set(this.buf.subarray(0, this.len));
+    this.buf = next;
+  }
+
+  /** An ASCII text (every written text is: see encodeDXFText). */
+  text(s: string): void {
+    const n = s.length;
+    this.room(n);
+    const b = this.buf;
+    let at = this.len;
+    for (let i = 0; i < n; i++) b[at++] = s.charCodeAt(i);
+    this.len = at;
+  }
+
+  bytes(a: Uint8Array): void {
+    this.room(a.length);
+    this.buf.set(a, this.len);
+    this.len += a.length;
+  }
+
+  /** A whole number of at most 2^50, without its line end. */
+  private whole(m: number, point: number): void {
+    const d = this.digits;
+    let k = 0;
+    do {
+      const q = Math.floor(m / 10);
+      d[k++] = 48 + (m - q * 10);
+      m = q;
+    } while (m > 0 || k <= point);
+    this.room(k + 2);
+    const b = this.buf;
+    let at = this.len;
+    while (k > 0) {
+      if (k === point) b[at++] = 46;
+      b[at++] = d[--k];
+    }
+    this.len = at;
+  }
+
+  /** A number in the shortest form that reads back as the same double, and its line end; never NaN. */
+  num(v: number | undefined): void {
+    const x = v !== undefined && Number.isFinite(v) ? v : 0;
+    if (x === 0) {
+      this.room(2);
+      this.buf[this.len++] = 48;
+      this.buf[this.len++] = 10;
+      return;
+    }
+    const a = x < 0 ? -x : x;
+    if (a >= 1e-6 && a < 1e21) {
+      for (let k = 0; k < POW10.length; k++) {
+        const m = Math.round(a * POW10[k]);
+        if (m > EXACT_MANTISSA) break;
+        if (m / POW10[k] !== a) continue;
+        if (x < 0) {
+          this.room(1);
+          this.buf[this.len++] = 45;
+        }
+        this.whole(m, k);
+        this.room(1);
+        this.buf[this.len++] = 10;
+        return;
+      }
+    }
+    this.text(String(x));
+    this.text('\n');
+  }
+
+  /** A group code and a whole number. */
+  int(code: Uint8Array, n: number): void {
+    this.bytes(code);
+    this.whole(n, 0);
+    this.room(1);
+    this.buf[this.len++] = 10;
+  }
+
+  /** A group code and a number. */
+  pair(code: Uint8Array, v: number | undefined): void {
+    this.bytes(code);
+    this.num(v);
+  }
+
+  /** A handle: upper-case hex digits. */
+  hex(n: number): void {
+    let k = 1;
+    while (k < 8 && 16 ** k <= n) k++;
+    this.room(k);
+    const b = this.buf;
+    for (let i = k - 1; i >= 0; i--) b[this.len++] = HEX[(n >>> (4 * i)) & 15];
+  }
+
+  done(): string {
+    return new TextDecoder().decode(this.buf.subarray(0, this.len));
+  }
+}
+
+const ascii = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0));
+// group code lines, ready to copy
+const C = Object.fromEntries(
+  [10, 20, 30, 11, 21, 31, 38, 40, 41, 42, 43, 50, 51, 70, 71, 72, 73, 74, 90, 210, 220, 230].map((c) => [
+    c,
+    ascii(`${c}\n`),
+  ]),
+) as Record<number, Uint8Array>;
+
+const ENTITY_TAIL = ascii('\n330\n');
+const LAYER_0 = ascii('\n100\nAcDbEntity\n8\n0\n100\n');
+const PAPER_LAYER_0 = ascii('\n100\nAcDbEntity\n67\n1\n8\n0\n100\n');
+
+function heads(type: string): Uint8Array {
+  return ascii(`0\n${type}\n5\n`);
+}
+const HEAD = {
+  LINE: heads('LINE'),
+  CIRCLE: heads('CIRCLE'),
+  ARC: heads('ARC'),
+  TEXT: heads('TEXT'),
+  MTEXT: heads('MTEXT'),
+  LWPOLYLINE: heads('LWPOLYLINE'),
+  POLYLINE: heads('POLYLINE'),
+  VERTEX: heads('VERTEX'),
+  SEQEND: heads('SEQEND'),
+};
+const SUBCLASS = {
+  LINE: ascii('AcDbLine\n'),
+  CIRCLE: ascii('AcDbCircle\n'),
+  ARC: ascii('AcDbCircle\n'),
+  TEXT: ascii('AcDbText\n'),
+  MTEXT: ascii('AcDbMText\n'),
+  LWPOLYLINE: ascii('AcDbPolyline\n'),
+};
+const ARC_SUBCLASS = ascii('100\nAcDbArc\n');
+const TEXT_SUBCLASS = ascii('100\nAcDbText\n');
+const ENTITY_END = ascii('\n100\nAcDbEntity\n8\n0\n');
+const PAPER_ENTITY_END = ascii('\n100\nAcDbEntity\n67\n1\n8\n0\n');
+const HEX = ascii('0123456789ABCDEF');
+
 /** Writes the entities in order; each takes the next handles. */
 class EntityWriter {
   next = FIRST_ENTITY;
 
-  private head(type: string, subclass: string, owner: string = H.modelSpace): string {
-    const h = (this.next++).toString(16).toUpperCase();
-    return `0\n${type}\n5\n${h}\n330\n${owner}\n100\nAcDbEntity\n8\n0\n100\n${subclass}\n`;
+  constructor(private readonly o: Out) {}
+
+  /** `0 TYPE`, the next handle, the owner, layer "0" (in paper space when the record is) and the subclass line. */
+  private head(type: keyof typeof HEAD, owner: number | null, paper: boolean, subclass?: Uint8Array): number {
+    const o = this.o;
+    const h = this.next++;
+    o.bytes(HEAD[type]);
+    o.hex(h);
+    o.bytes(ENTITY_TAIL);
+    if (owner === null) o.text(paper ? H.paperSpace : H.modelSpace);
+    else o.hex(owner);
+    if (subclass === undefined) {
+      o.bytes(paper ? PAPER_ENTITY_END : ENTITY_END);
+      return h;
+    }
+    o.bytes(paper ? PAPER_LAYER_0 : LAYER_0);
+    o.bytes(subclass);
+    return h;
   }
 
-  write(e: DxfEntity): string {
+  private extrusion(e: DxfEntity): void {
+    const x = e.properties.extrusion;
+    if (x === undefined) return;
+    const o = this.o;
+    o.pair(C[210], x.x);
+    o.pair(C[220], x.y);
+    o.pair(C[230], x.z);
+  }
+
+  write(e: DxfEntity): void {
+    const o = this.o;
     const p = e.properties;
-    if (e.type === 'POLYLINE') {
-      const flags = num(p.flags) & 9;
-      const is3d = (flags & 8) !== 0;
-      const owner = this.next.toString(16).toUpperCase();
-      let s = this.head('POLYLINE', is3d ? 'AcDb3dPolyline' : 'AcDb2dPolyline');
-      s += `66\n1\n10\n0\n20\n0\n30\n0\n70\n${flags}\n`;
-      const vertex = is3d ? 'AcDb3dPolylineVertex' : 'AcDb2dVertex';
-      const vertexFlag = is3d ? '70\n32\n' : '';
-      for (const v of e.vertices!) {
-        s += this.head('VERTEX', 'AcDbVertex', owner);
-        s += `100\n${vertex}\n10\n${fmt(v.x)}\n20\n${fmt(v.y)}\n30\n${fmt(v.z)}\n${vertexFlag}`;
+    const paper = p.paperSpace === true;
+    switch (e.type) {
+      case 'POLYLINE':
+        this.polyline(e, paper);
+        return;
+      case 'LWPOLYLINE': {
+        const v = e.vertices!;
+        this.head('LWPOLYLINE', null, paper, SUBCLASS.LWPOLYLINE);
+        o.int(C[90], v.length);
+        o.pair(C[70], p.flags);
+        if (p.constantWidth !== undefined) o.pair(C[43], p.constantWidth);
+        if (p.elevation !== undefined) o.pair(C[38], p.elevation);
+        for (const a of v) {
+          o.pair(C[10], a.x);
+          o.pair(C[20], a.y);
+          if (a.startWidth !== undefined) o.pair(C[40], a.startWidth);
+          if (a.endWidth !== undefined) o.pair(C[41], a.endWidth);
+          if (a.bulge !== undefined) o.pair(C[42], a.bulge);
+        }
+        this.extrusion(e);
+        return;
       }
-      const h = (this.next++).toString(16).toUpperCase();
-      return s + `0\nSEQEND\n5\n${h}\n330\n${owner}\n100\nAcDbEntity\n8\n0\n`;
     }
-    if (e.type === 'LWPOLYLINE') {
-      const v = e.vertices!;
-      let s = this.head('LWPOLYLINE', 'AcDbPolyline') + `90\n${v.length}\n70\n${fmt(p.flags)}\n`;
-      if (p.constantWidth !== undefined) s += `43\n${fmt(p.constantWidth)}\n`;
-      if (p.elevation !== undefined) s += `38\n${fmt(p.elevation)}\n`;
-      for (const a of v) {
-        s += `10\n${fmt(a.x)}\n20\n${fmt(a.y)}\n`;
-        if (a.startWidth !== undefined) s += `40\n${fmt(a.startWidth)}\n`;
-        if (a.endWidth !== undefined) s += `41\n${fmt(a.endWidth)}\n`;
-        if (a.bulge !== undefined) s += `42\n${fmt(a.bulge)}\n`;
-      }
-      return s;
-    }
-    const isText = e.type === 'TEXT' || e.type === 'MTEXT';
-    const subclass =
-      e.type === 'LINE'
-        ? 'AcDbLine'
-        : e.type === 'TEXT'
-          ? 'AcDbText'
-          : e.type === 'MTEXT'
-            ? 'AcDbMText'
-            : 'AcDbCircle';
-    let s = this.head(e.type, subclass);
+    this.head(e.type, null, paper, SUBCLASS[e.type]);
     // a point is written whole: other readers refuse an x without its y
-    if (p.x1 !== undefined || p.y1 !== undefined || p.z1 !== undefined)
-      s += `10\n${fmt(p.x1)}\n20\n${fmt(p.y1)}\n`;
-    if (p.z1 !== undefined) s += `30\n${fmt(p.z1)}\n`;
-    if (p.x2 !== undefined || p.y2 !== undefined) s += `11\n${fmt(p.x2)}\n21\n${fmt(p.y2)}\n`;
-    if (p.radius !== undefined) s += `40\n${fmt(p.radius)}\n`;
-    if (e.type === 'ARC') s += '100\nAcDbArc\n';
-    if (p.startAngle !== undefined) s += `50\n${fmt(p.startAngle)}\n`;
-    if (p.endAngle !== undefined) s += `51\n${fmt(p.endAngle)}\n`;
-    if (!isText) return s;
+    if (p.x1 !== undefined || p.y1 !== undefined || p.z1 !== undefined) {
+      o.pair(C[10], p.x1);
+      o.pair(C[20], p.y1);
+    }
+    if (p.z1 !== undefined) o.pair(C[30], p.z1);
+    if (p.x2 !== undefined || p.y2 !== undefined) {
+      o.pair(C[11], p.x2);
+      o.pair(C[21], p.y2);
+    }
+    // a circle's radius always: other readers take a missing one as 1, where the editor draws nothing
+    if (p.radius !== undefined || e.type === 'CIRCLE' || e.type === 'ARC') o.pair(C[40], p.radius);
+    if (e.type === 'LINE' || e.type === 'CIRCLE' || e.type === 'ARC') {
+      // the extrusion belongs to the circle's subclass, before the arc's
+      this.extrusion(e);
+      if (e.type === 'ARC') o.bytes(ARC_SUBCLASS);
+    }
+    if (p.startAngle !== undefined) o.pair(C[50], p.startAngle);
+    if (p.endAngle !== undefined) o.pair(C[51], p.endAngle);
+    if (e.type !== 'TEXT' && e.type !== 'MTEXT') return;
     const text = encodeDXFText(p.text);
     if (text !== '') {
       let from = 0;
       if (e.type === 'MTEXT') {
         while (text.length - from > CHUNK) {
           const end = chunkEnd(text, from);
-          s += `3\n${text.slice(from, end)}\n`;
+          o.text(`3\n${text.slice(from, end)}\n`);
           from = end;
         }
       }
-      s += `1\n${from === 0 ? text : text.slice(from)}\n`;
+      o.text(`1\n${from === 0 ? text : text.slice(from)}\n`);
     }
-    if (p.height !== undefined) s += `40\n${fmt(p.height)}\n`;
-    if (p.rotation !== undefined) s += `50\n${fmt(p.rotation)}\n`;
+    if (p.height !== undefined) o.pair(C[40], p.height);
+    if (e.type === 'MTEXT' && p.width !== undefined) o.pair(C[41], p.width);
+    if (p.rotation !== undefined) o.pair(C[50], p.rotation);
+    this.extrusion(e);
     // TEXT's second subclass marker holds its vertical alignment, which stays the default
-    if (e.type === 'TEXT') s += '100\nAcDbText\n';
-    return s;
+    if (e.type === 'TEXT') o.bytes(TEXT_SUBCLASS);
+  }
+
+  /**
+   * A POLYLINE with its VERTEX records and SEQEND: a 2D or 3D polyline, a polygon mesh (M × N
+   * vertices) or a polyface mesh (its position vertices, then its face records).
+   */
+  private polyline(e: DxfEntity, paper: boolean): void {
+    const o = this.o;
+    const p = e.properties;
+    const v = e.vertices!;
+    const raw = num(p.flags);
+    const faces = e.faces ?? [];
+    const polyface = (raw & POLYFACE_MESH) !== 0;
+    const mesh = !polyface && (raw & POLYGON_MESH) !== 0 && meshFits(p.meshM, p.meshN, v.length);
+    const is3d = !polyface && !mesh && (raw & POLYLINE_3D) !== 0;
+    const flags = polyface ? POLYFACE_MESH : mesh ? raw & (POLYGON_MESH | 1 | MESH_CLOSED_N) : raw & 9;
+    const kind = polyface ? POLYFACE : mesh ? MESH : is3d ? POLY_3D : POLY_2D;
+    const owner = this.head('POLYLINE', null, paper, kind.polyline);
+    o.text('66\n1\n10\n0\n20\n0\n');
+    o.pair(C[30], is3d || mesh || polyface ? 0 : p.elevation);
+    o.int(C[70], flags);
+    if (polyface) {
+      o.int(C[71], v.length);
+      o.int(C[72], faces.length);
+    } else if (mesh) {
+      o.int(C[71], num(p.meshM));
+      o.int(C[72], num(p.meshN));
+    }
+    if (!is3d && !mesh && !polyface) this.extrusion(e);
+    for (const a of v) {
+      this.head('VERTEX', owner, paper, VERTEX_SUBCLASS);
+      o.bytes(kind.vertex);
+      o.pair(C[10], a.x);
+      o.pair(C[20], a.y);
+      o.pair(C[30], a.z);
+      if (kind === POLY_2D && a.bulge !== undefined) o.pair(C[42], a.bulge);
+      if (kind.vertexFlags !== 0) o.int(C[70], kind.vertexFlags);
+    }
+    if (polyface) {
+      for (const f of faces) {
+        this.head('VERTEX', owner, paper, VERTEX_SUBCLASS);
+        o.bytes(FACE_RECORD);
+        for (let i = 0; i < f.length && i < 4; i++) {
+          o.pair(C[71 + i], Math.trunc(num(f[i])));
+        }
+      }
+    }
+    this.head('SEQEND', owner, paper);
   }
 }
 
+/** Whether a polygon mesh's M × N matches its vertices, so that it can be written as one. */
+export function meshFits(m: number | undefined, n: number | undefined, count: number): boolean {
+  const a = num(m);
+  const b = num(n);
+  return Number.isInteger(a) && Number.isInteger(b) && a >= 2 && b >= 2 && a * b === count;
+}
+
+const VERTEX_SUBCLASS = ascii('AcDbVertex\n');
+const POLY_2D = { polyline: ascii('AcDb2dPolyline\n'), vertex: ascii('100\nAcDb2dVertex\n'), vertexFlags: 0 };
+const POLY_3D = {
+  polyline: ascii('AcDb3dPolyline\n'),
+  vertex: ascii('100\nAcDb3dPolylineVertex\n'),
+  vertexFlags: 32,
+};
+const MESH = {
+  polyline: ascii('AcDbPolygonMesh\n'),
+  vertex: ascii('100\nAcDbPolygonMeshVertex\n'),
+  vertexFlags: 64,
+};
+const POLYFACE = {
+  polyline: ascii('AcDbPolyFaceMesh\n'),
+  vertex: ascii('100\nAcDbPolyFaceMeshVertex\n'),
+  vertexFlags: 192,
+};
+const FACE_RECORD = ascii('100\nAcDbFaceRecord\n10\n0\n20\n0\n30\n0\n70\n128\n');
+
 const DEFAULT_BOX: DxfBox = { minX: -100, minY: -100, maxX: 100, maxY: 100 };
 
-/** The extent of the records' points, for the view the file opens with (arcs and texts by their points). */
+/** The extent of the model's points, for the view the file opens with (arcs and texts by their points). */
 function pointsBox(entities: readonly DxfEntity[]): DxfBox {
   let minX = Infinity;
   let minY = Infinity;
@@ -272,6 +534,7 @@ function pointsBox(entities: readonly DxfEntity[]): DxfBox {
     if (b > maxY) maxY = b;
   };
   for (const e of entities) {
+    if (e.properties.paperSpace) continue;
     if (e.vertices) for (const v of e.vertices) add(v.x, v.y);
     else {
       const p = e.properties;
@@ -292,10 +555,15 @@ function pointsBox(entities: readonly DxfEntity[]): DxfBox {
  * line, LF line ends; the text is ASCII throughout.
  */
 export function writeDxf(entities: readonly DxfEntity[]): string {
-  const w = new EntityWriter();
-  const parts: string[] = [''];
-  for (const e of entities) parts.push(w.write(e));
-  parts.push(TAIL);
-  parts[0] = head(w.next, pointsBox(entities));
-  return parts.join('');
+  const o = new Out(entities.length * 160 + 8192);
+  const w = new EntityWriter(o);
+  for (const e of entities) w.write(e);
+  const body = o.buf.subarray(0, o.len);
+  // the header names the next free handle, known once the entities are written
+  const out = new Out(0);
+  out.buf = new Uint8Array(body.length + 16384);
+  out.text(head(w.next, pointsBox(entities)));
+  out.bytes(body);
+  out.text(TAIL);
+  return out.done();
 }
