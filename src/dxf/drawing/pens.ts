@@ -1,5 +1,4 @@
 // Pens that measure what a record traces: its exact extent, and its distance from a point.
-import type { BoxBuilder } from './box';
 import { arcSweep, type EllipsePen } from './shape';
 
 /** Common ground: circle arcs as ellipse arcs, and the current point. */
@@ -26,9 +25,14 @@ abstract class FlatPen implements EllipsePen {
   }
 }
 
+/** What takes the points of an extent: a box builder does. */
+export interface PointSink {
+  add(x: number, y: number): void;
+}
+
 /** Adds the exact extent of what is traced to a box. */
 export class BoxPen extends FlatPen {
-  constructor(private readonly b: BoxBuilder) {
+  constructor(private readonly b: PointSink) {
     super();
   }
 
