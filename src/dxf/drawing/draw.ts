@@ -1,5 +1,6 @@
 import { BoxBuilder, drawnBounds, textPoint } from './box';
-import { planeMap, traceShape } from './shape';
+import { ChordPen } from './pens';
+import { MappedPen, planeMap, traceShape } from './shape';
 import { MTEXT_LINE_SPACING, mtextAngle, mtextLinesOf } from './text';
 import type { SpatialIndex } from './spatial';
 import { num, type DxfBox, type DxfEntity, type DxfView } from '../types';
@@ -16,7 +17,8 @@ export interface DxfCanvas {
   save(): void;
   restore(): void;
   setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void;
-  transform(a: number, b: number, c: number, d: number, e: number, f: number): void;
+  /** Optional: without it a record out of world XY is traced as chords. */
+  transform?(a: number, b: number, c: number, d: number, e: number, f: number): void;
   fillRect(x: number, y: number, w: number, h: number): void;
   beginPath(): void;
   moveTo(x: number, y: number): void;
@@ -50,6 +52,10 @@ function tracePath(ctx: DxfCanvas, e: DxfEntity, world: () => void): void {
   const m = planeMap(e);
   if (m === null) {
     traceShape(e, ctx);
+    return;
+  }
+  if (!ctx.transform) {
+    traceShape(e, new MappedPen(new ChordPen(ctx), m));
     return;
   }
   ctx.transform(m.a, m.b, m.c, m.d, m.e, m.f);

@@ -133,3 +133,39 @@ export class DistancePen extends FlatPen {
     }
   }
 }
+
+/** Hands lines on to another pen and ellipse arcs as chords: for a canvas that cannot transform. */
+export class ChordPen extends FlatPen {
+  constructor(
+    private readonly to: { moveTo(x: number, y: number): void; lineTo(x: number, y: number): void },
+  ) {
+    super();
+  }
+
+  moveTo(x: number, y: number): void {
+    this.to.moveTo(x, y);
+  }
+
+  lineTo(x: number, y: number): void {
+    this.to.lineTo(x, y);
+  }
+
+  ellipse(
+    cx: number,
+    cy: number,
+    ux: number,
+    uy: number,
+    vx: number,
+    vy: number,
+    start: number,
+    end: number,
+    anticlockwise: boolean,
+  ): void {
+    const sweep = arcSweep(start, end, anticlockwise);
+    const steps = Math.max(2, Math.ceil((Math.abs(sweep) / (Math.PI * 2)) * CHORDS_PER_TURN));
+    for (let i = 0; i <= steps; i++) {
+      const t = start + (sweep * i) / steps;
+      this.lineTo(cx + ux * Math.cos(t) + vx * Math.sin(t), cy + uy * Math.cos(t) + vy * Math.sin(t));
+    }
+  }
+}

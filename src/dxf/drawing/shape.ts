@@ -17,6 +17,8 @@ export interface Pen {
   lineTo(x: number, y: number): void;
   /** As a canvas does: a line to the arc's start, then the arc; angles rise unless `anticlockwise`. */
   arc(cx: number, cy: number, r: number, start: number, end: number, anticlockwise?: boolean): void;
+  /** Where the pen has it: joins a closed chain's last corner to its first. */
+  closePath?(): void;
 }
 
 /** x' = a·x + c·y + e, y' = b·x + d·y + f. */
@@ -162,6 +164,7 @@ function traceBulged(pen: Pen, v: readonly DxfVertex[], closed: boolean, bulges:
     else if (num(v[i].bulge) > 0) pen.arc(a.cx, a.cy, a.r, a.start, a.start + a.sweep, false);
     else pen.arc(a.cx, a.cy, a.r, a.start + a.sweep, a.start, true);
   }
+  if (closed && n > 1) pen.closePath?.();
 }
 
 /** A polyface's visible edges, each once: a negative vertex number starts an invisible edge. */
