@@ -5,6 +5,7 @@ import { computed, reactive, ref } from 'vue';
 import { onLoad, showModal, storage } from '@/kit';
 import { ACCOUNT_KEYS, getText } from '@/service/account';
 import { requestRaw } from '@/service/request';
+import { isRecord } from '@/service/records';
 import { HK_WXPAY, wxpayScript } from '@/service/routes';
 import { entrustTestConsoleOn, settings } from '@/settings';
 import { toFen } from './orderNumbers';
@@ -45,8 +46,8 @@ function deductOutTradeNo(): string {
 
 /** A reply field as text; absent (or not a text or number) is undefined. */
 function field(reply: unknown, name: string): string | undefined {
-  if (typeof reply !== 'object' || reply === null) return undefined;
-  const value = (reply as Record<string, unknown>)[name];
+  if (!isRecord(reply)) return undefined;
+  const value = reply[name];
   if (typeof value === 'string') return value;
   return typeof value === 'number' ? String(value) : undefined;
 }
