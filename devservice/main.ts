@@ -6,7 +6,24 @@ import { seededUsers } from './accounts';
 
 const memory = process.argv.includes('--memory');
 const testing = process.argv.includes('--testing');
-const service = await startDevService({ memory, testing, logRequests: process.argv.includes('--verbose') });
+
+/** The port a start could not listen on, when that is why it failed. */
+function refusedPort(error: unknown): number | null {
+  const { code, port } = (error ?? {}) as { code?: unknown; port?: unknown };
+  return (code === 'EADDRINUSE' || code === 'EACCES') && typeof port === 'number' ? port : null;
+}
+
+let service: Awaited<ReturnType<typeof startDevService>>;
+try {
+  service = await startDevService({ memory, testing, logRequests: process.argv.includes('--verbose') });
+} catch (error) {
+  const port = refusedPort(error);
+  if (port === null) throw error;
+  console.error(
+    `Port ${port} is in use (or not allowed): stop what holds it, or move the service's ports with KALVURO_PORT (for example KALVURO_PORT=9780 npm start).`,
+  );
+  process.exit(1);
+}
 const entry = `${service.hosts.serviceHost}/h5/#/pages/index/mainpage`;
 
 console.log(`Kalvuro development service (${memory ? 'database in memory' : 'database in .data/'})`);
