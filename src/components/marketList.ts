@@ -6,6 +6,7 @@ import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
 import { log, onLoad, onPullDown, onShow, onUnload, router, setBarTitle, stopPullDown } from '@/kit';
 import { toastText } from '@/flows/toasts';
 import { restClient, restQuery, where } from '@/js/supabase';
+import { isRecord } from '@/service/records';
 import { t } from '@/locale';
 
 export type MarketType = 'plugin' | 'model' | 'tutorial';
@@ -125,8 +126,13 @@ export function useMarketList(options: MarketListOptions): MarketList {
     loading.value = true;
     const result = await restClient.request<unknown>(query());
     if (read !== latest || unloaded) return;
-    if (result.success) products.value = Array.isArray(result.data) ? (result.data as MarketItem[]) : [];
-    else toastText(t('cadShopPage.loadFailed'));
+    if (result.success) {
+      // Rows are shown as they come, with defaults for what is missing; what is no record is left out.
+      const rows = Array.isArray(result.data) ? result.data : [];
+      products.value = rows.filter((row): row is MarketItem => isRecord(row));
+    } else {
+      toastText(t('cadShopPage.loadFailed'));
+    }
     loading.value = false;
   }
 

@@ -128,9 +128,14 @@ describe('the read', () => {
     expect(rest.calls().every((c) => c.method === 'GET' && c.body === undefined)).toBe(true);
   });
 
-  it('reads nothing while typing, only on the confirm key', async () => {
+  it('reads nothing while typing or composing, only on the confirm key', async () => {
     await openPage(PLUGIN);
     await search('齿轮', false);
+    expect(reads()).toHaveLength(1);
+    find('[data-test="search"]')!.dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true }),
+    );
+    await flush();
     expect(reads()).toHaveLength(1);
     await search('齿轮');
     expect(reads()).toHaveLength(2);
@@ -167,7 +172,7 @@ describe('the cards', () => {
     }));
 
   it('badges by type on the all-types page, an unknown type as it stands; defaults for what is missing', async () => {
-    rest.answer(TABLE, ITEMS);
+    rest.answer(TABLE, [...ITEMS, null, 'x']);
     await openPage(ALL);
     expect(cards()).toEqual([
       { badge: '插件', picture: 'https://oss.example/c.png', numbers: ['12', '3', '4.5'], author: 'by 张工' },
