@@ -135,6 +135,10 @@ describe('reads', () => {
   it.each([
     'cad_market_products?order=title;drop',
     'cad_market_products?order=title.sideways',
+    'cad_market_products?order=title.asc',
+    'cad_market_products?order=title,id',
+    'cad_market_products?or=(title.ilike.x,description.ilike.y)',
+    'cad_market_products?or=(title.ilike."x")',
     'cad_market_products?select=*,user(*)',
     'cad_market_products?select=*,service_providers(*)',
     'cad_market_products?select=title',

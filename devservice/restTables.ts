@@ -221,6 +221,7 @@ export interface Query {
   filters: Filter[];
   /** Each either-list: columns and patterns, any one matching. */
   either: { column: string; pattern: string }[][];
+  /** At most one: the client sorts by one column. */
   order: { column: string; desc: boolean }[];
   limit?: number;
   offset?: number;
@@ -232,10 +233,7 @@ export class QueryError extends Error {}
 
 const DIGITS = /^[0-9]{1,9}$/;
 
-/**
- * The items of an `or=(…)` list: `column.ilike.pattern`, the pattern quoted (`\` escapes the next
- * character) or bare up to the next "," or ")".
- */
+/** The items of an `or=(…)` list: `column.ilike."pattern"`, where `\` escapes the next character. */
 function parseEither(text: string, columns: Readonly<Record<string, Kind>>) {
   if (!text.startsWith('(') || !text.endsWith(')')) throw new QueryError('or: a list in parentheses');
   const body = text.slice(1, -1);
@@ -266,9 +264,7 @@ function parseEither(text: string, columns: Readonly<Record<string, Kind>>) {
         }
       }
     } else {
-      const end = body.slice(at).search(/[,()"]/);
-      pattern = end < 0 ? body.slice(at) : body.slice(at, at + end);
-      at += pattern.length;
+      throw new QueryError('or: each pattern in double quotes');
     }
     items.push({ column, pattern });
     if (at === body.length) return items;
@@ -287,16 +283,18 @@ export function parseQuery(table: string, params: URLSearchParams): Query {
       if (value === '*,service_providers(*)' && table === 'task_bids') query.withProvider = true;
       else throw new QueryError(`select: "*" only${table === 'task_bids' ? ', or with the provider' : ''}`);
     } else if (name === 'order') {
-      for (const item of value.split(',')) {
-        const match = /^([a-z_][a-z0-9_]*)(?:\.(asc|desc))?$/.exec(item);
-        if (!match || !(match[1] in columns)) throw new QueryError(`order: unknown column or form ${item}`);
-        query.order.push({ column: match[1], desc: match[2] === 'desc' });
+      const match = /^([a-z_][a-z0-9_]*)(\.desc)?$/.exec(value);
+      if (!match || !(match[1] in columns) || query.order.length) {
+        throw new QueryError(`order: one known column, ascending or .desc`);
       }
+      query.order.push({ column: match[1], desc: match[2] !== undefined });
     } else if (name === 'limit' || name === 'offset') {
       if (!DIGITS.test(value)) throw new QueryError(`${name}: digits only`);
       query[name] = Number(value);
     } else if (name === 'or') {
-      query.either.push(parseEither(value, columns));
+      const items = parseEither(value, columns);
+      if (items.length !== 2 || query.either.length) throw new QueryError('or: one list of two conditions');
+      query.either.push(items);
     } else {
       if (!(name in columns)) throw new QueryError(`unknown column ${name}`);
       const match = /^(eq|gte|lte)\.([\s\S]*)$/.exec(value);
