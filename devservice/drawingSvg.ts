@@ -123,7 +123,7 @@ class SvgCanvas implements DxfCanvas {
     if (this.path.length === 0) return;
     const width = round(this.lineWidth * this.stretch);
     this.parts.push(
-      `<path d="${this.path.join('')}" fill="none" stroke="${String(this.strokeStyle)}" stroke-width="${width}"/>`,
+      `<path d="${this.path.join('')}" fill="none" stroke="${String(this.strokeStyle)}" stroke-width="${width}" vector-effect="non-scaling-stroke"/>`,
     );
   }
 
