@@ -78,6 +78,13 @@ const KINDS: Record<string, number> = {
   SEQEND,
 };
 
+/**
+ * Fields of a record, made by a constructor so that the engine sizes them to the fields records
+ * get (a `{}` has room for four in itself); its prototype is the plain objects' one.
+ */
+const Fields = function (this: DxfProperties) {} as unknown as new () => DxfProperties;
+Fields.prototype = Object.prototype;
+
 /** A VERTEX record while its codes are read. */
 interface VertexRecord {
   x: number;
@@ -234,7 +241,7 @@ class Reader {
     }
     this.finish();
     this.kind = kind;
-    this.props = {};
+    this.props = new Fields();
     switch (kind) {
       case POLYLINE:
         this.poly = { type: 'POLYLINE', properties: this.props, vertices: [] };

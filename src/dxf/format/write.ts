@@ -196,23 +196,23 @@ const POW10 = Array.from({ length: 16 }, (_, i) => 10 ** i);
 class Out {
   buf: Uint8Array;
   len = 0;
-  private readonly digits = new Uint8Array(24);
 
   constructor(size: number) {
     this.buf = new Uint8Array(Math.max(size, 1 << 16));
   }
 
-  private room(n: number): void {
+  /** Room for n more bytes; the writes between two reservations stay within what they reserved. */
+  reserve(n: number): void {
     if (this.len + n <= this.buf.length) return;
-    const next = new Uint8Array(Math.max(this.buf.length * 2, this.len + n));
+    const next = new Uint8Array(Math.max(Math.ceil(this.buf.length * 1.5), this.len + n));
     next.set(this.buf.subarray(0, this.len));
     this.buf = next;
   }
 
-  /** An ASCII text (every written text is: see encodeDXFText). */
+  /** An ASCII text (every written text is: see encodeDXFText); reserves its own room. */
   text(s: string): void {
     const n = s.length;
-    this.room(n);
+    this.reserve(n);
     const b = this.buf;
     let at = this.len;
     for (let i = 0; i < n; i++) b[at++] = s.charCodeAt(i);
@@ -220,37 +220,53 @@ class Out {
   }
 
   bytes(a: Uint8Array): void {
-    this.room(a.length);
-    this.buf.set(a, this.len);
-    this.len += a.length;
-  }
-
-  /** A whole number of at most 2^50, without its line end. */
-  private whole(m: number, point: number): void {
-    const d = this.digits;
-    let k = 0;
-    do {
-      const q = Math.floor(m / 10);
-      d[k++] = 48 + (m - q * 10);
-      m = q;
-    } while (m > 0 || k <= point);
-    this.room(k + 2);
     const b = this.buf;
     let at = this.len;
-    while (k > 0) {
-      if (k === point) b[at++] = 46;
-      b[at++] = d[--k];
+    const n = a.length;
+    if (n > 64) {
+      b.set(a, at);
+      this.len = at + n;
+      return;
     }
+    for (let i = 0; i < n; i++) b[at++] = a[i];
     this.len = at;
+  }
+
+  /** The digits of a whole number of at most 2^50, a point before the last `point` of them. */
+  private whole(m: number, point: number): void {
+    const b = this.buf;
+    // count the digits, then write them from the last
+    let k = 1;
+    while (k < 16 && m >= POW10[k]) k++;
+    if (k <= point) k = point + 1;
+    let at = this.len + k + (point > 0 ? 1 : 0);
+    this.len = at;
+    let left = 0;
+    if (m < 2147483648) {
+      let v = m | 0;
+      do {
+        const q = (v / 10) | 0;
+        b[--at] = 48 + v - q * 10;
+        v = q;
+        if (++left === point) b[--at] = 46;
+      } while (left < k);
+      return;
+    }
+    do {
+      const q = Math.floor(m / 10);
+      b[--at] = 48 + m - q * 10;
+      m = q;
+      if (++left === point) b[--at] = 46;
+    } while (left < k);
   }
 
   /** A number in the shortest form that reads back as the same double, and its line end; never NaN. */
   num(v: number | undefined): void {
     const x = v !== undefined && Number.isFinite(v) ? v : 0;
+    const b = this.buf;
     if (x === 0) {
-      this.room(2);
-      this.buf[this.len++] = 48;
-      this.buf[this.len++] = 10;
+      b[this.len++] = 48;
+      b[this.len++] = 10;
       return;
     }
     const a = x < 0 ? -x : x;
@@ -259,25 +275,21 @@ class Out {
         const m = Math.round(a * POW10[k]);
         if (m > EXACT_MANTISSA) break;
         if (m / POW10[k] !== a) continue;
-        if (x < 0) {
-          this.room(1);
-          this.buf[this.len++] = 45;
-        }
+        if (x < 0) b[this.len++] = 45;
         this.whole(m, k);
-        this.room(1);
-        this.buf[this.len++] = 10;
+        b[this.len++] = 10;
         return;
       }
     }
-    this.text(String(x));
-    this.text('\n');
+    const t = String(x);
+    for (let i = 0; i < t.length; i++) b[this.len++] = t.charCodeAt(i);
+    b[this.len++] = 10;
   }
 
   /** A group code and a whole number. */
   int(code: Uint8Array, n: number): void {
     this.bytes(code);
     this.whole(n, 0);
-    this.room(1);
     this.buf[this.len++] = 10;
   }
 
@@ -291,7 +303,6 @@ class Out {
   hex(n: number): void {
     let k = 1;
     while (k < 8 && 16 ** k <= n) k++;
-    this.room(k);
     const b = this.buf;
     for (let i = k - 1; i >= 0; i--) b[this.len++] = HEX[(n >>> (4 * i)) & 15];
   }
@@ -300,6 +311,10 @@ class Out {
     return new TextDecoder().decode(this.buf.subarray(0, this.len));
   }
 }
+
+// the most a record's codes take apart from its vertices and texts; each number is at most 25 bytes
+const RECORD_ROOM = 1024;
+const VERTEX_ROOM = 512;
 
 const ascii = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0));
 // group code lines, ready to copy
@@ -378,6 +393,11 @@ class EntityWriter {
   write(e: DxfEntity): void {
     const o = this.o;
     const p = e.properties;
+    o.reserve(
+      RECORD_ROOM +
+        (e.vertices ? e.vertices.length * VERTEX_ROOM : 0) +
+        (e.faces ? e.faces.length * VERTEX_ROOM : 0),
+    );
     const paper = p.paperSpace === true;
     switch (e.type) {
       case 'POLYLINE':
@@ -555,15 +575,19 @@ function pointsBox(entities: readonly DxfEntity[]): DxfBox {
  * line, LF line ends; the text is ASCII throughout.
  */
 export function writeDxf(entities: readonly DxfEntity[]): string {
-  const o = new Out(entities.length * 160 + 8192);
+  // the header names the next free handle: count the handles first
+  let handles = FIRST_ENTITY;
+  let vertices = 0;
+  for (const e of entities) {
+    handles++;
+    if (e.type === 'POLYLINE') handles += e.vertices!.length + (e.faces?.length ?? 0) + 1;
+    if (e.vertices) vertices += e.vertices.length;
+  }
+  // about what the records take, written as most files are; a larger drawing grows the buffer once or twice
+  const o = new Out(entities.length * 130 + vertices * 26 + 16384);
+  o.text(head(handles, pointsBox(entities)));
   const w = new EntityWriter(o);
   for (const e of entities) w.write(e);
-  const body = o.buf.subarray(0, o.len);
-  // the header names the next free handle, known once the entities are written
-  const out = new Out(0);
-  out.buf = new Uint8Array(body.length + 16384);
-  out.text(head(w.next, pointsBox(entities)));
-  out.bytes(body);
-  out.text(TAIL);
-  return out.done();
+  o.text(TAIL);
+  return o.done();
 }
