@@ -5,7 +5,7 @@
 // sends; it reaches no real provider. A refused request changes nothing.
 import { randomBytes } from 'node:crypto';
 import { DEMO_USER } from './accounts';
-import { isRecord, json, readRecord, withRecord, type Handler, type Reply } from './http';
+import { boundedText, isRecord, json, readRecord, withRecord, type Handler, type Reply } from './http';
 import { get, post, type ServiceModule } from './modules';
 
 /** The seeded test contract, which the served app's console works on. */
@@ -84,10 +84,6 @@ const success = (fields: Record<string, unknown> = {}) =>
 const refusal = (err_code: string, reason: string) =>
   json({ return_code: 'SUCCESS', result_code: 'FAIL', return_msg: reason, err_code, err_code_des: reason });
 
-function text(value: unknown, max: number): string | null {
-  return typeof value === 'string' && value !== '' && value.length <= max ? value : null;
-}
-
 export const entrustModule: ServiceModule = ({ db, clock, hosts }) => {
   db.exec(SCHEMA);
   // A ledger made before contracts kept their payer.
@@ -116,7 +112,7 @@ export const entrustModule: ServiceModule = ({ db, clock, hosts }) => {
     const code = record.contract_code;
     const account = typeof code === 'string' ? CONTRACT_CODE_RULE.exec(code)?.[1] : undefined;
     if (!account || typeof code !== 'string') return refusal('PARAM_ERROR', '签约协议号无效');
-    const display = text(record.contract_display_account, 32);
+    const display = boundedText(record.contract_display_account, 32);
     if (!display) return refusal('PARAM_ERROR', '缺少签约账户名');
     // The payer who signs: only they may end the contract.
     const openId = record.open_id;
@@ -159,8 +155,8 @@ export const entrustModule: ServiceModule = ({ db, clock, hosts }) => {
   });
 
   const query = withEntrustRecord((record) => {
-    const id = text(record.contract_id, 64);
-    const code = text(record.contract_code, 64);
+    const id = boundedText(record.contract_id, 64);
+    const code = boundedText(record.contract_code, 64);
     const contract = id
       ? contractById(id)
       : code
@@ -177,7 +173,7 @@ export const entrustModule: ServiceModule = ({ db, clock, hosts }) => {
   });
 
   const deduct = withEntrustRecord((record) => {
-    const id = text(record.contract_id, 64);
+    const id = boundedText(record.contract_id, 64);
     const contract = id ? contractById(id) : undefined;
     if (!contract) return refusal('CONTRACT_NOT_EXIST', '签约协议不存在');
     if (contract.state !== 'signed') return refusal('CONTRACT_ERROR', '签约协议未生效');
@@ -189,7 +185,7 @@ export const entrustModule: ServiceModule = ({ db, clock, hosts }) => {
     const number = record.out_trade_no;
     if (typeof number !== 'string' || !ORDER_NUMBER_RULE.test(number))
       return refusal('PARAM_ERROR', '订单号无效');
-    const body = text(record.body, 128);
+    const body = boundedText(record.body, 128);
     if (!body) return refusal('PARAM_ERROR', '缺少商品描述');
     return db.transaction((): Reply => {
       if (db.prepare('SELECT 1 FROM entrust_charge WHERE out_trade_no = ?').get(number)) {
@@ -213,7 +209,7 @@ export const entrustModule: ServiceModule = ({ db, clock, hosts }) => {
   });
 
   const deductQuery = withEntrustRecord((record) => {
-    const number = text(record.out_trade_no, 64);
+    const number = boundedText(record.out_trade_no, 64);
     const charge = number
       ? (db.prepare('SELECT * FROM entrust_charge WHERE out_trade_no = ?').get(number) as
           | { out_trade_no: string; total_fee: number; trade_state: string; transaction_id: string }
@@ -233,7 +229,7 @@ export const entrustModule: ServiceModule = ({ db, clock, hosts }) => {
     if (typeof record.open_id !== 'string' || !OPEN_ID_RULE.test(record.open_id)) {
       return refusal('PARAM_ERROR', 'open_id无效');
     }
-    const code = text(record.contract_code, 64);
+    const code = boundedText(record.contract_code, 64);
     const contract = code
       ? (db.prepare('SELECT * FROM entrust_contract WHERE contract_code = ?').get(code) as
           ContractRow | undefined)

@@ -7,7 +7,7 @@
 // public halves (and the WeChat merchant key, which merchant and WeChat share by design).
 import { randomBytes, randomInt, type KeyObject } from 'node:crypto';
 import type { Clock } from './clock';
-import { isRecord, json, readRecord, type Handler, type Reply } from './http';
+import { boundedText, isRecord, json, readRecord, type Handler, type Reply } from './http';
 import { PROVIDER_ACCOUNTS } from './identity';
 import { get, post, type HostRoutes } from './modules';
 import type { Hosts } from './roles';
@@ -80,10 +80,6 @@ function refused(error: string, status = 400): Reply {
   return json({ error }, status);
 }
 
-function text(value: unknown, max: number): string | null {
-  return typeof value === 'string' && value !== '' && value.length <= max ? value : null;
-}
-
 function isNotifyUrl(value: unknown): value is string {
   if (typeof value !== 'string' || value.length > 512) return false;
   try {
@@ -109,8 +105,8 @@ export function readAlipayOrder(orderInfo: unknown, merchantKey: KeyObject): Ali
     return '订单信息无效';
   }
   if (!isRecord(biz)) return '订单信息无效';
-  const outTradeNo = text(biz.out_trade_no, 64);
-  const subject = text(biz.subject, 256);
+  const outTradeNo = boundedText(biz.out_trade_no, 64);
+  const subject = boundedText(biz.subject, 256);
   const amount = biz.total_amount;
   if (!outTradeNo || !subject || typeof amount !== 'string' || !/^[0-9]{1,10}\.[0-9]{2}$/.test(amount)) {
     return '订单信息无效';
@@ -232,7 +228,7 @@ function wxGateway({ clock, merchant }: GatewaySetup): GatewayRoutes {
         ? body.out_trade_no
         : null;
     const fee = body.total_fee;
-    const description = text(body.body, 256);
+    const description = boundedText(body.body, 256);
     if (!outTradeNo || !description || typeof fee !== 'number' || !Number.isSafeInteger(fee) || fee < 1) {
       return fail('PARAM_ERROR', '参数错误');
     }

@@ -99,6 +99,20 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A non-empty text of at most `max` characters, else null. */
+export function boundedText(value: unknown, max: number): string | null {
+  return typeof value === 'string' && value !== '' && value.length <= max ? value : null;
+}
+
+/** The request body read as JSON; null when it is none. */
+export function jsonBody(request: Request): unknown {
+  try {
+    return JSON.parse(request.text);
+  } catch {
+    return null;
+  }
+}
+
 /** `http://127.0.0.1:<port>` or `http://localhost:<port>`: the only origins that may drive the service. */
 export function isLoopbackOrigin(origin: string): boolean {
   return /^http:\/\/(127\.0\.0\.1|localhost):[0-9]{1,5}$/.test(origin);

@@ -19,7 +19,9 @@ import {
 } from './gateways';
 import type { IdentityProvider } from './identity';
 import {
+  boundedText,
   isRecord,
+  jsonBody,
   json,
   ok,
   readRecord,
@@ -27,7 +29,6 @@ import {
   withRecord,
   type Handler,
   type Reply,
-  type Request,
 } from './http';
 import { get, post, type HostRoutes, type ServiceModule } from './modules';
 import type { Channel, OrderKind } from './orders';
@@ -175,20 +176,8 @@ function fenOf(value: unknown): number | null {
   return match ? Number(match[1]) * 100 + Number(match[2]) : null;
 }
 
-function text(value: unknown, max: number): string | null {
-  return typeof value === 'string' && value !== '' && value.length <= max ? value : null;
-}
-
 function plainText(body: string, status: number): Reply {
   return { status, headers: { 'content-type': 'text/plain; charset=utf-8' }, body };
-}
-
-function jsonBody(request: Request): unknown {
-  try {
-    return JSON.parse(request.text);
-  } catch {
-    return null;
-  }
 }
 
 /** What the payment handlers share: the service's database and clock, and the merchant's keys with the gateways. */
@@ -227,7 +216,7 @@ function checkOrder(
     if (!userExists(db, uid)) return '用户不存在';
   }
   if (!isWholeNumber(record.total_fee) || !kind.priced(Number(record.total_fee))) return '订单金额不符';
-  const body = text(record.body, 256);
+  const body = boundedText(record.body, 256);
   if (!body) return '订单描述无效';
   if (db.prepare('SELECT 1 FROM payment_order WHERE out_trade_no = ?').get(number)) return '订单号已存在';
   return { outTradeNo: number, kind, uid, totalFee: Number(record.total_fee), body };
@@ -483,9 +472,9 @@ function playNotifyHandler(p: Payments): Handler {
     if (!notice || notice.packageName !== appId) return json({ error: 'bad signature' }, 400);
     const { orderId, productId, purchaseToken, purchaseTime } = notice;
     if (
-      !text(orderId, 100) ||
-      !text(productId, 100) ||
-      !text(purchaseToken, 200) ||
+      !boundedText(orderId, 100) ||
+      !boundedText(productId, 100) ||
+      !boundedText(purchaseToken, 200) ||
       typeof purchaseTime !== 'number'
     ) {
       return json({ error: 'malformed notification' }, 400);

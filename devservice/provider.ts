@@ -1,20 +1,11 @@
 // The simulated sign-in providers on the provider host: the accounts a sheet offers, and the
 // sign-in result for the account a person picks (made by ./identity.ts).
-import { isRecord, json, type Handler, type Request } from './http';
+import { isRecord, json, jsonBody, type Handler } from './http';
 import { PROVIDER_ACCOUNTS, type ProviderName } from './identity';
 import { get, post, type ServiceModule } from './modules';
 
 function isProvider(name: unknown): name is ProviderName {
   return typeof name === 'string' && Object.hasOwn(PROVIDER_ACCOUNTS, name);
-}
-
-function jsonBody(request: Request): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(request.text);
-    return isRecord(value) ? value : null;
-  } catch {
-    return null;
-  }
 }
 
 /** The provider host's sign-in routes: the accounts a sheet offers, and the result for a pick. */
@@ -31,7 +22,8 @@ export const providerModule: ServiceModule = ({ identity }) => {
     (provider: ProviderName): Handler =>
     (request) => {
       const body = jsonBody(request);
-      if (!body || typeof body.account !== 'string') return json({ error: 'no account chosen' }, 400);
+      if (!isRecord(body) || typeof body.account !== 'string')
+        return json({ error: 'no account chosen' }, 400);
       let issued: Record<string, unknown> | null;
       if (provider === 'apple') {
         const appId = body.appId;

@@ -1,12 +1,13 @@
 // Browser-form uploads to the bucket, on both storage origins: the form is checked against the
 // credentials the service issued and the policy they sign, and the file is kept in the object
 // store under its literal key, which the storage GET then serves.
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac } from 'node:crypto';
 import { UPLOAD_MAX_BYTES } from './credentials';
 import { contentType, isRecord, type Handler, type Reply } from './http';
 import type { ServiceContext } from './context';
 import type { Route, ServiceModule } from './modules';
 import { boundaryOf, parseMultipart, type FormPart } from './multipart';
+import { sameText } from './signed';
 
 /**
  * Key prefixes of the app's uploads. The policy has no `starts-with` condition (one condition
@@ -34,12 +35,6 @@ function hasControl(text: string): boolean {
 
 function refused(status: 400 | 403 | 507, text: string): Reply {
   return { status, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: text };
-}
-
-function sameText(given: string, expected: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 interface Policy {
