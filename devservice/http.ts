@@ -206,6 +206,8 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
   '.dxf': 'application/dxf',
   '.dwg': 'application/acad',
+  '.pdf': 'application/pdf',
+  '.zip': 'application/zip',
 };
 
 export function contentType(path: string): string {
