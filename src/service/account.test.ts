@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { storage } from '@/kit';
 import { resetKit } from '@/kit/testing';
-import { clearSessionKeys, getUid, parseUserInfo, readVipMap } from './account';
+import { clearSessionKeys, getMarketUserId, getUid, parseUserInfo, readVipMap } from './account';
 
 afterEach(() => resetKit());
 
@@ -49,5 +49,16 @@ describe('account keys', () => {
     expect(readVipMap()).toEqual({});
     storage.set('vip', { '': '2030-01-01' });
     expect(readVipMap()).toEqual({ '': '2030-01-01' });
+  });
+
+  it('makes the marketplace id once, keeps it through logout and takes a stored one as it is', () => {
+    expect(getMarketUserId(() => 1700000000123)).toBe('user_1700000000123');
+    expect(storage.get('userId')).toBe('user_1700000000123');
+    clearSessionKeys();
+    expect(getMarketUserId(() => 5)).toBe('user_1700000000123');
+    storage.set('userId', 'user_42');
+    expect(getMarketUserId()).toBe('user_42');
+    storage.set('userId', '');
+    expect(getMarketUserId(() => 9)).toBe('user_9');
   });
 });

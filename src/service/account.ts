@@ -17,6 +17,8 @@ export const ACCOUNT_KEYS = {
   shareUid: 'share_uid',
   openid: 'openid',
   contractId: 'contract_id',
+  /** The marketplace's device-local id: no session key, it outlives logout. */
+  userId: 'userId',
 } as const;
 
 /** Membership scope id ("1_" + tool id, or "" while none is set) → due-date text. */
@@ -47,6 +49,18 @@ export function isEmptyValue(value: unknown): boolean {
 /** The signed-in user's id as stored (a number or its digits), null when signed out or unreadable. */
 export function getUid(): Uid | null {
   return parseId<Uid>(storage.get(ACCOUNT_KEYS.uid));
+}
+
+/**
+ * The marketplace's id of this device ("user_" + ms): the stored one, else a new one, stored.
+ * It owns favourites and uploads, needs no sign-in and is never removed.
+ */
+export function getMarketUserId(now: () => number = Date.now): string {
+  const stored = getText(ACCOUNT_KEYS.userId);
+  if (stored !== '') return stored;
+  const made = `user_${now()}`;
+  storage.set(ACCOUNT_KEYS.userId, made);
+  return made;
 }
 
 /** A stored text key, '' when absent or not a text. */
