@@ -15,6 +15,7 @@ import { accountEndHooks, readHooks, type ServiceModule } from './modules';
 import { objectStore, STORAGE_QUOTA, type ObjectStore } from './objects';
 import { ROOT } from './paths';
 import { paymentsModule } from './payments';
+import { pdfModule } from './pdf';
 import { picturesModule } from './pictures';
 import { providerModule } from './provider';
 import { restModule } from './rest';
@@ -48,6 +49,7 @@ export const MODULES: readonly ServiceModule[] = [
   picturesModule,
   storageModule,
   tasksModule,
+  pdfModule,
   webAppModule,
   samplesModule,
   providerModule,

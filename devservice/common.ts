@@ -95,18 +95,25 @@ function writable(table: unknown, kind: 'add' | 'update'): Record<string, Column
 }
 
 export const commonModule: ServiceModule = ({ db, clock, readHooks }) => {
-  const loadOne = withRecord((record) => {
+  const userExists = db.prepare('SELECT 1 FROM user WHERE id = ?');
+  /** Every owner column of the row names an existing user. */
+  const ownersExist = (table: TableName, data: Record<string, unknown>): boolean =>
+    Object.entries(columnsOf(table))
+      .filter(([, spec]) => spec.owner)
+      .every(([name]) => isWholeNumber(data[name]) && userExists.get(Number(data[name])) !== undefined);
+
+  const loadOne = withRecord(async (record) => {
     const query = readQuery(record);
     if (typeof query === 'string') return refuse(query);
-    readHooks.run(String(record.table));
+    await readHooks.run(String(record.table));
     const row = db.prepare(`${query.sql} LIMIT 1`).get(...query.params);
     return ok(row ?? null);
   });
 
-  const loadSome = withRecord((record) => {
+  const loadSome = withRecord(async (record) => {
     const query = readQuery(record);
     if (typeof query === 'string') return refuse(query);
-    readHooks.run(String(record.table));
+    await readHooks.run(String(record.table));
     const page = positive(record.page);
     const count = positive(record.count);
     const limit = positive(record.limit);
@@ -138,6 +145,7 @@ export const commonModule: ServiceModule = ({ db, clock, readHooks }) => {
     const names = Object.keys(data);
     if (!names.every((name) => Object.hasOwn(columns, name))) return refuse('包含不允许写入的字段');
     if (!names.every((name) => accepts(data[name], columns[name].add))) return refuse('字段值无效');
+    if (!ownersExist(table as TableName, data)) return refuse('用户不存在');
     const stamped = Object.entries(columnsOf(table as TableName))
       .filter(([, spec]) => spec.createdAt)
       .map(([name]) => name);

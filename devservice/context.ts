@@ -79,8 +79,9 @@ export interface DevServiceOptions {
  * conversion simulator's results) are up to date when a read sees them.
  */
 export interface ReadHooks {
-  add(table: string, hook: () => void): void;
-  run(table: string): void;
+  add(table: string, hook: () => void | Promise<void>): void;
+  /** Runs the table's hooks; a promise, settled when they are, when one of them works asynchronously. */
+  run(table: string): void | Promise<void>;
 }
 
 /** What a module runs, inside the deletion's transaction, when an account is deleted. */

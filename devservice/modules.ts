@@ -35,10 +35,13 @@ export type ModuleRoutes = Partial<Record<Role, HostRoutes>> & { test?: HostRout
 export type ServiceModule = (ctx: ServiceContext) => ModuleRoutes;
 
 export function readHooks(): ReadHooks {
-  const hooks = new Map<string, (() => void)[]>();
+  const hooks = new Map<string, (() => void | Promise<void>)[]>();
   return {
     add: (table, hook) => hooks.set(table, [...(hooks.get(table) ?? []), hook]),
-    run: (table) => hooks.get(table)?.forEach((hook) => hook()),
+    run: (table) => {
+      const pending = (hooks.get(table) ?? []).map((hook) => hook()).filter((r) => r instanceof Promise);
+      return pending.length ? Promise.all(pending).then(() => undefined) : undefined;
+    },
   };
 }
 

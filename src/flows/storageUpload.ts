@@ -68,17 +68,25 @@ export interface StorageUploadOptions {
   key: string;
   /** A storage origin followed by "/" (`storageEndpoint`). */
   endpoint: string;
+  /** 'image' (default): the part carries the picture's type; 'file': a plain file. */
+  fileType?: 'image' | 'file';
 }
 
 /**
  * Sends the file with the upload form; gives its public address when the storage answers 200.
  * Another status rejects with a StorageUploadError; no reply at all rejects with the kit's error.
  */
-export async function uploadToStorage({ filePath, key, endpoint }: StorageUploadOptions): Promise<string> {
+export async function uploadToStorage({
+  filePath,
+  key,
+  endpoint,
+  fileType,
+}: StorageUploadOptions): Promise<string> {
   const reply = await net.uploadFile({
     url: endpoint,
     filePath,
     name: 'file',
+    ...(fileType ? { fileType } : {}),
     formData: {
       name: key,
       key,

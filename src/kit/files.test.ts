@@ -68,6 +68,7 @@ describe('folders', () => {
     ['_downloads/plan.dxf', `${DOWNLOADS_ROOT}plan.dxf`],
     ['_doc/a/plan.dxf', `${ABSOLUTE_ROOT}_doc/a/plan.dxf`],
     ['_temp/x/plan.PNG', `${ABSOLUTE_ROOT}_temp/x/plan.PNG`],
+    ['_cache/plan.pdf', '/data/user/0/app.kalvuro/cache/plan.pdf'],
   ])('%s resolves to %s and back', async (path, absolute) => {
     await files.write(path, 'abc');
     expect(files.toAbsolutePath(path)).toBe(absolute);
@@ -100,6 +101,20 @@ describe('folders', () => {
       size: 0,
       isDirectory: true,
     });
+  });
+
+  it('a cache file takes a bare name only, and replaces one of that name', async () => {
+    for (const name of ['a/b.pdf', 'a\\b.pdf', '..', '.', '', '../x.pdf'])
+      await expect(files.createCache(name, 'x')).rejects.toBeInstanceOf(FileError);
+    expect(await files.list('_cache/')).toEqual([]);
+    await files.createCache('a..b.pdf', 'old');
+    const entry = await files.createCache('a..b.pdf', 'new');
+    expect(entry).toMatchObject({
+      name: 'a..b.pdf',
+      fullPath: '/data/user/0/app.kalvuro/cache/a..b.pdf',
+      size: 3,
+    });
+    expect(await files.readText(`file://${entry.fullPath}`)).toBe('new');
   });
 
   it('another folder resolves while it holds files', async () => {

@@ -1,8 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { configureNet, net, NetError } from './net';
 import { files } from './files';
+import './native';
+import { loadAndroid } from './native/android';
+import { addContentDocument, resetAndroidProvider } from './native/android/simulated';
+import { resetDevice, setDevice } from './simulator/device';
 
 let server: Server;
 let base = '';
@@ -138,6 +142,64 @@ describe('net against a real server', () => {
     expect(sent).toMatch(/name="uid"\r\n\r\n7\r\n/);
     expect(sent).toMatch(/name="file"; filename="plan\.PNG"/);
     expect(sent).toContain('\x89PNG');
+  });
+
+  /** The file part's headers and bytes as the echo saw them. */
+  async function filePart(options: Omit<Parameters<typeof net.uploadFile>[0], 'url' | 'name'>) {
+    const reply = await net.uploadFile({ url: `${base}/echo`, name: 'file', ...options });
+    const sent = (reply.data as { body: string }).body;
+    const part = /name="file"; filename="([^"]*)"\r\nContent-Type: ([^\r]*)\r\n\r\n([\s\S]*?)\r\n--/.exec(
+      sent,
+    );
+    return part && { name: part[1], type: part[2], bytes: part[3] };
+  }
+
+  it.each([
+    ['plan.PNG', undefined, 'image/png'],
+    ['plan.jpg', 'image', 'image/jpeg'],
+    ['plan.pdf', 'file', 'application/octet-stream'],
+    ['plan.PNG', 'file', 'application/octet-stream'],
+  ] as const)('a part of %s as %s goes with the type %s', async (name, fileType, type) => {
+    const filePath = await files.createTemp(name, 'abc');
+    expect(await filePart({ filePath, fileType })).toEqual({ name, type, bytes: 'abc' });
+  });
+
+  it('uploads a file of the cache folder by its absolute address', async () => {
+    const copy = await files.createCache('temp_1_plan.pdf', '%PDF-1.4');
+    expect(copy.fullPath).toBe('/data/user/0/app.kalvuro/cache/temp_1_plan.pdf');
+    expect(await filePart({ filePath: `file://${copy.fullPath}`, fileType: 'file' })).toMatchObject({
+      name: 'temp_1_plan.pdf',
+      bytes: '%PDF-1.4',
+    });
+  });
+
+  describe('a content address', () => {
+    beforeAll(() => loadAndroid());
+    afterEach(() => {
+      resetAndroidProvider();
+      resetDevice();
+    });
+
+    it('on Android sends the document read through its input stream, under its display name', async () => {
+      setDevice({ platform: 'android' });
+      const bytes = Uint8Array.from({ length: 150_000 }, (_, i) => 0x20 + (i % 90));
+      const uri = addContentDocument({ displayName: 'plan.pdf', bytes });
+      const part = await filePart({ filePath: uri, fileType: 'file' });
+      expect(part).toMatchObject({ name: 'plan.pdf', type: 'application/octet-stream' });
+      expect(part!.bytes).toBe(String.fromCharCode(...bytes.subarray(0, 100)) + part!.bytes.slice(100));
+      expect(part!.bytes.length).toBe(150_000);
+    });
+
+    it.each([
+      ['an unreadable document on Android', 'android', { readable: false }],
+      ['a document elsewhere', 'ios', {}],
+    ] as const)('fails for %s, sending nothing', async (_, platform, doc) => {
+      setDevice({ platform });
+      const uri = addContentDocument({ displayName: 'plan.pdf', bytes: new Uint8Array([1]), ...doc });
+      lastBody = '';
+      await expect(net.uploadFile({ url: `${base}/echo`, filePath: uri, name: 'file' })).rejects.toThrow(uri);
+      expect(lastBody).toBe('');
+    });
   });
 
   it('a download of a 404 gives a temporary file named after the address, with status 404', async () => {

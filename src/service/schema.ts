@@ -31,6 +31,8 @@ export interface ColumnSpec {
   add?: readonly Accepts[];
   /** `common/updateOne` changes the column to any of these values. */
   update?: readonly Accepts[];
+  /** `common/addOne` takes a row only when the column names an existing user. */
+  owner?: boolean;
 }
 
 export interface TableSpec {
@@ -126,7 +128,7 @@ export const SCHEMA = {
   pdf2img_task: {
     columns: {
       id: ID,
-      uid: { type: 'text', nullable: true, read: true, add: STORED_UID },
+      uid: { type: 'text', nullable: true, read: true, add: STORED_UID, owner: true },
       file: { type: 'text', default: '', read: true, add: [WEB_ADDRESS] },
       is_finish: { type: 'integer', default: 0, read: true, add: [{ oneOf: [0] }] },
       is_delete: { type: 'integer', default: 0, read: true },

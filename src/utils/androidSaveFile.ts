@@ -176,7 +176,7 @@ async function plainPath(tempFilePath: string): Promise<string> {
 type Closable = { close(): void } | null;
 
 /** Closes each handle in order, every one tried; gives the first failure. */
-function closeAll(handles: Closable[]): { error: unknown } | null {
+export function closeAll(handles: Closable[]): { error: unknown } | null {
   let failure: { error: unknown } | null = null;
   for (const handle of handles) {
     try {

@@ -1,20 +1,23 @@
 // The device file system's paths, which look like a phone's and keep the file's own name:
 // `_temp/<id>/plan.PNG` (temporary), `_doc/...` (app storage), `_downloads/...` (the phone's
-// public Download folder). Each folder has its own absolute form (FOLDERS), accepted with or
+// public Download folder), `_cache/<name>` (the app's cache folder, outside its data folder). Each folder has its own absolute form (FOLDERS), accepted with or
 // without "file://". Never a `blob:` address: its host would be read as an extension.
 
 /** The app's own folder on the phone: `_temp/` and `_doc/` lie under it. */
 export const ABSOLUTE_ROOT = '/storage/emulated/0/Android/data/app.kalvuro/';
 /** The phone's public Download folder: the kit's `_downloads/`. */
 export const DOWNLOADS_ROOT = '/storage/emulated/0/Download/';
+/** The app's cache folder: the kit's `_cache/`. */
+export const CACHE_ROOT = '/data/user/0/app.kalvuro/cache/';
 
-export type Root = '_temp/' | '_doc/' | '_downloads/';
+export type Root = '_temp/' | '_doc/' | '_downloads/' | '_cache/';
 
 /** Each kit folder and its absolute path. */
 const FOLDERS: Record<Root, string> = {
   '_temp/': `${ABSOLUTE_ROOT}_temp/`,
   '_doc/': `${ABSOLUTE_ROOT}_doc/`,
   '_downloads/': DOWNLOADS_ROOT,
+  '_cache/': CACHE_ROOT,
 };
 export const ROOTS = Object.keys(FOLDERS) as Root[];
 
@@ -89,6 +92,11 @@ export function toAbsolutePath(path: string): string {
   const p = normalizePath(path);
   const root = rootOf(p);
   return FOLDERS[root] + p.slice(root.length);
+}
+
+/** A name that stays inside its folder: not empty, no separator, not "." or "..". */
+export function isBareName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\]/.test(name);
 }
 
 export function baseName(path: string): string {

@@ -37,6 +37,8 @@ export const files = {
   tempDir: '_temp/',
   docDir: '_doc/',
   downloadsDir: '_downloads/',
+  /** The app's cache folder; its absolute form is CACHE_ROOT. */
+  cacheDir: '_cache/',
 
   /** Writes a file and gives the path used (in `_downloads/` a taken name gets a free variant). */
   write: op('write'),
@@ -66,6 +68,11 @@ export const files = {
   openDocument: op('openDocument'),
   /** A new temporary file `_temp/<id>/<name>`; the name keeps its extension. */
   createTemp: op('createTemp'),
+  /**
+   * A file `_cache/<name>` (empty unless data is given), replacing one of that name; its entry.
+   * The name is bare: one holding "/", "\\" or being ".." is refused with a FileError.
+   */
+  createCache: op('createCache'),
   /**
    * An address the page can show in an <img> or <a> for a file written in this run, or ''
    * (every file is written by the store, so before it is in there is none).

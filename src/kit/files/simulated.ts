@@ -8,6 +8,7 @@ import {
   ROOTS,
   baseName,
   freeName,
+  isBareName,
   mimeOf,
   normalizePath,
   toAbsolutePath,
@@ -202,9 +203,22 @@ function pathOf(target: string | ResolvedFile): string {
 
 /** A name that stays inside its folder. */
 function checkName(name: string): void {
-  if (name === '' || name === '.' || name === '..' || /[/\\]/.test(name)) {
-    throw new FileError('Not a file name', name);
-  }
+  if (!isBareName(name)) throw new FileError('Not a file name', name);
+}
+
+/**
+ * Puts bytes at a kit path at once (a stream writing on the script thread); storing them for
+ * later runs follows when it can.
+ */
+export function putNow(path: string, bytes: Uint8Array): void {
+  const p = normalizePath(path);
+  if (p.endsWith('/') || p.startsWith('_downloads/')) throw new FileError('Not a file for a stream', path);
+  dropUrl(p);
+  memory.set(p, bytes);
+  if (p.startsWith('_temp/')) return;
+  idbDo('readwrite', (s) => s.put(bytes, p)).catch((error: unknown) =>
+    log.warn('files: could not keep a file', p, error),
+  );
 }
 
 // ---- the document viewer -------------------------------------------------------------------
@@ -326,6 +340,18 @@ export const operations = {
     checkFailure('openDocument', p);
     const bytes = await operations.readBytes(p);
     await viewDocument(p, bytes, options.menu ?? false);
+  },
+
+  /**
+   * A file `_cache/<name>` holding `data` (empty when none), replacing one of that name. The
+   * name is a bare name: one holding "/", "\\" or being ".." is refused.
+   */
+  async createCache(name: string, data: Uint8Array | string = new Uint8Array()): Promise<ResolvedFile> {
+    checkName(name);
+    const p = `_cache/${name}`;
+    checkFailure('write', p);
+    const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : new Uint8Array(data);
+    return fileEntry(await place(p, bytes), bytes.length);
   },
 
   /** A new temporary file `_temp/<id>/<name>`; the name keeps its extension. */

@@ -30,8 +30,14 @@ export interface RequestOptions {
 
 export interface UploadOptions {
   url: string;
+  /** A kit path, or on Android a "content://" address (read through the content resolver). */
   filePath: string;
   name: string;
+  /**
+   * 'image' (default): the file part's content type is the picture's MIME by extension;
+   * 'file': a plain file, `application/octet-stream`.
+   */
+  fileType?: 'image' | 'file';
   formData?: Record<string, unknown>;
   header?: Record<string, string>;
   timeout?: number;

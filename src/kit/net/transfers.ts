@@ -1,17 +1,48 @@
 // Uploads from and downloads into the file store: loaded with the first of them.
-import { files } from '../files';
+import { FileError, files, mimeOf } from '../files';
+import { getNative } from '../native/registry';
+import type { AndroidFacility } from '../native/android/definitions';
 import { reply, send } from './send';
 import type { DownloadOptions, DownloadReply, NetReply, UploadOptions } from './definitions';
 
+const CONTENT = 'content://';
+
+/** A content address's bytes and display name, read through the content resolver's input stream. */
+function readContentDocument(uri: string): { bytes: Uint8Array; name: string } {
+  const android = getNative('android') as AndroidFacility;
+  if (!android.available()) throw new FileError('Not a path of the app', uri);
+  const name = android.queryDisplayName(uri) || uri.slice(uri.lastIndexOf('/') + 1);
+  const stream = android.openInputStream(uri);
+  if (!stream) throw new FileError('open failed: no input stream', uri);
+  const chunks: Uint8Array[] = [];
+  try {
+    for (let chunk = stream.read(); chunk.length > 0; chunk = stream.read()) chunks.push(chunk);
+  } finally {
+    stream.close();
+  }
+  const bytes = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return { bytes, name };
+}
+
+async function readUpload(filePath: string): Promise<{ bytes: Uint8Array; name: string }> {
+  if (filePath.startsWith(CONTENT)) return readContentDocument(filePath);
+  return { bytes: await files.readBytes(filePath), name: filePath.slice(filePath.lastIndexOf('/') + 1) };
+}
+
 /** `timeout` is the default for uploads, used when the options give none. */
 export async function uploadFile(options: UploadOptions, timeout: number): Promise<NetReply> {
-  const bytes = await files.readBytes(options.filePath);
+  const { bytes, name: fileName } = await readUpload(options.filePath);
   const form = new FormData();
   for (const [key, value] of Object.entries(options.formData ?? {})) {
     if (value !== undefined) form.append(key, value === null ? '' : String(value));
   }
-  const fileName = options.filePath.slice(options.filePath.lastIndexOf('/') + 1);
-  form.append(options.name, new Blob([bytes as BlobPart]), fileName);
+  const type = options.fileType === 'file' ? 'application/octet-stream' : mimeOf(fileName);
+  form.append(options.name, new Blob([bytes as BlobPart], { type }), fileName);
   // The multipart boundary is chosen by fetch; a caller's content type would break it.
   const header = Object.fromEntries(
     Object.entries(options.header ?? {}).filter(([k]) => k.toLowerCase() !== 'content-type'),

@@ -22,7 +22,7 @@ export type ActivityResultHandler = (
 ) => void;
 
 export interface FileDescriptorHandle {
-  /** The document's size in bytes when opened. */
+  /** The document's size in bytes as its provider reports it when opened; -1 when it reports none. */
   readonly size: number;
   /** The whole contents (mode "r"). */
   read(): Uint8Array;
@@ -31,7 +31,10 @@ export interface FileDescriptorHandle {
   close(): void;
 }
 
+/** A content address's input stream. */
 export interface InputStreamHandle {
+  /** The next bytes, at most `max` (default 64 KiB); none at the end. */
+  read(max?: number): Uint8Array;
   close(): void;
 }
 
@@ -86,6 +89,10 @@ export interface AndroidFacility {
   openFileInputStream(path: string): Promise<FileInputStream>;
   /** An output stream on a descriptor opened for writing. */
   openFileOutputStream(descriptor: FileDescriptorHandle): FileOutputStream;
+  /** An input stream on a descriptor opened for reading: what the document held when opened. */
+  openDescriptorInputStream(descriptor: FileDescriptorHandle): FileInputStream;
+  /** An output stream on a device file by absolute path, made empty (created when missing). */
+  openPathOutputStream(path: string): Promise<FileOutputStream>;
 }
 
 /** Folders the create-document sheet offers. */
@@ -94,6 +101,8 @@ export type DocumentFolder = 'Download' | 'Documents';
 export interface ContentDocument {
   displayName: string | null;
   bytes: Uint8Array;
+  /** The size an "r" descriptor reports; the bytes' length when unset, -1 for a provider that reports none. */
+  reportedSize?: number;
   /** Whether an input stream and an "r" descriptor can be opened. */
   readable: boolean;
   /** Whether the provider gives a file descriptor at all. */

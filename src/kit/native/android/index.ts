@@ -90,6 +90,17 @@ export const simulatedAndroid: AndroidFacility = {
     if (!simulated) throw new Error('descriptor not open for writing: descriptor');
     return simulated.openFileOutputStream(descriptor);
   },
+
+  openDescriptorInputStream(descriptor) {
+    bridge();
+    if (!simulated) throw new Error('descriptor not open for reading: descriptor');
+    return simulated.openDescriptorInputStream(descriptor);
+  },
+
+  async openPathOutputStream(path) {
+    bridge();
+    return (simulated ?? (await loadAndroid())).openPathOutputStream(path);
+  },
 };
 
 /** Tests: no result handler, an empty provider, no scripts. */

@@ -4,6 +4,7 @@
 // on first use, so start-up carries none of it.
 import { askNative, type NativeAnswer } from '../../simulator/sheet';
 import { files, freeName, offerBrowserDownload } from '../../files';
+import { putNow } from '../../files/simulated';
 import {
   ANDROID_CONSTANTS,
   type AndroidHandleKind,
@@ -16,6 +17,7 @@ import {
   type FileInputStream,
   type FileOutputStream,
   type InputChannel,
+  type InputStreamHandle,
   type OutputChannel,
   type ResultIntent,
 } from './definitions';
@@ -93,9 +95,25 @@ export function queryDisplayName(uri: string): string | null {
   return doc.displayName;
 }
 
-export function openInputStream(uri: string): { close(): void } | null {
+const READ_CHUNK = 64 * 1024;
+
+export function openInputStream(uri: string): InputStreamHandle | null {
   const doc = documents.get(uri);
-  return doc?.readable ? { close: track('inputStream', uri) } : null;
+  if (!doc?.readable) return null;
+  const bytes = doc.bytes.slice();
+  let at = 0;
+  let open = true;
+  const close = track('inputStream', uri, () => (open = false));
+  return {
+    read(max = READ_CHUNK) {
+      if (!open) throw new Error('stream closed');
+      const { transferCap = Infinity } = streamScript;
+      const chunk = bytes.subarray(at, at + Math.max(0, Math.min(max, transferCap)));
+      at += chunk.length;
+      return chunk.slice();
+    },
+    close,
+  };
 }
 
 export function openFileDescriptor(uri: string, mode: 'r' | 'wt'): FileDescriptorHandle | null {
@@ -112,7 +130,7 @@ export function openFileDescriptor(uri: string, mode: 'r' | 'wt'): FileDescripto
     }
   });
   const descriptor: FileDescriptorHandle = {
-    size: doc.bytes.length,
+    size: mode === 'r' && doc.reportedSize !== undefined ? doc.reportedSize : doc.bytes.length,
     read: () => doc.bytes.slice(),
     write(bytes) {
       if (!open || mode !== 'wt') throw new Error(`descriptor not open for writing: ${uri}`);
@@ -134,8 +152,8 @@ export function openFileDescriptor(uri: string, mode: 'r' | 'wt'): FileDescripto
 /** Where an output channel's bytes go; only channels made here can be written to. */
 const channelSinks = new WeakMap<OutputChannel, (bytes: Uint8Array) => number>();
 
-export function openFileOutputStream(descriptor: FileDescriptorHandle): FileOutputStream {
-  const target = descriptorTargets.get(descriptor) ?? 'descriptor';
+/** An output stream on `target` whose channel hands each write to `write`. */
+function outputStreamOver(target: string, write: (bytes: Uint8Array) => number): FileOutputStream {
   let channel: OutputChannel | null = null;
   let closeChannel: (() => void) | null = null;
   const closeStream = track('outputStream', target);
@@ -148,7 +166,7 @@ export function openFileOutputStream(descriptor: FileDescriptorHandle): FileOutp
       channel = { close };
       channelSinks.set(channel, (bytes) => {
         if (!open) throw new Error('channel closed');
-        return descriptor.write(bytes);
+        return write(bytes);
       });
       return channel;
     },
@@ -160,6 +178,12 @@ export function openFileOutputStream(descriptor: FileDescriptorHandle): FileOutp
       }
     },
   };
+}
+
+export function openFileOutputStream(descriptor: FileDescriptorHandle): FileOutputStream {
+  return outputStreamOver(descriptorTargets.get(descriptor) ?? 'descriptor', (bytes) =>
+    descriptor.write(bytes),
+  );
 }
 
 function inputStreamOver(path: string, bytes: Uint8Array): FileInputStream {
@@ -198,6 +222,31 @@ function inputStreamOver(path: string, bytes: Uint8Array): FileInputStream {
       }
     },
   };
+}
+
+/** Reads what the document held when the descriptor was opened. */
+export function openDescriptorInputStream(descriptor: FileDescriptorHandle): FileInputStream {
+  const target = descriptorTargets.get(descriptor);
+  if (target === undefined) throw new Error('descriptor not open for reading: descriptor');
+  return inputStreamOver(target, descriptor.read());
+}
+
+/** Writes into a device file by absolute path, which starts empty; each write lands at once. */
+export function openPathOutputStream(path: string): FileOutputStream {
+  let content = new Uint8Array();
+  try {
+    putNow(path, content);
+  } catch (error) {
+    throw new Error(`${path}: open failed: EACCES (Permission denied)`, { cause: error });
+  }
+  return outputStreamOver(path, (bytes) => {
+    const next = new Uint8Array(content.length + bytes.length);
+    next.set(content);
+    next.set(bytes, content.length);
+    content = next;
+    putNow(path, content);
+    return bytes.length;
+  });
 }
 
 export async function fileExists(path: string): Promise<boolean> {
