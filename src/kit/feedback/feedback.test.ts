@@ -20,6 +20,7 @@ import {
   openRoute,
   pressBack,
   resetKit,
+  setSystemLanguage,
   useFakeTimers,
   useRealTimers,
 } from '../testing';
@@ -28,6 +29,14 @@ afterEach(() => {
   useRealTimers();
   resetKit();
 });
+
+const blankRoute = {
+  path: 'p/p',
+  component: async () => defineComponent({ render: () => h('i') }),
+  title: '',
+  barBackground: '',
+  barTextColor: '',
+};
 
 describe('toast and loading', () => {
   it('are separate layers: hiding one never hides the other', () => {
@@ -88,6 +97,26 @@ describe('modal and action sheet', () => {
     await answerModal(answer);
     await expect(shown).resolves.toEqual(result);
   });
+
+  it.each([
+    ['en-US', 'Cancel', 'OK'],
+    ['ja-JP', 'キャンセル', 'OK'],
+    ['zh-CN', '取消', '确定'],
+  ])(
+    'a modal without button texts shows the platform’s in the system language (%s)',
+    async (language, cancel, confirm) => {
+      setSystemLanguage(language);
+      const kit = await openRoute([blankRoute], 'p/p');
+      void showModal({ content: 'Are you sure you want to log out?' });
+      void showModal({ content: 'Own texts', confirmText: 'Log out', cancelText: 'Stay' });
+      await advance(0);
+      const buttons = () =>
+        [...kit.el.querySelectorAll('.kit-modal button')].map((b) => b.textContent?.trim());
+      expect(buttons()).toEqual([cancel, confirm]);
+      await answerModal('confirm');
+      expect(buttons()).toEqual(['Stay', 'Log out']);
+    },
+  );
 
   it('the system back action dismisses an open modal before it pops a page', async () => {
     const shown = showModal({ content: 'x', showCancel: false });

@@ -1,6 +1,7 @@
 // Toast, loading, modal, action sheet and picture preview. Toast and loading are separate
 // layers: showing or hiding one never touches the other. KitOverlay renders all of them.
 import { reactive, shallowReactive } from 'vue';
+import { systemTexts } from './systemTexts';
 
 export type ToastIcon = 'success' | 'none' | 'loading' | 'error';
 
@@ -123,11 +124,13 @@ export function hideLoading(): void {
 
 export function showModal(options: ModalOptions = {}): Promise<ModalResult> {
   return new Promise((resolve) => {
+    // Buttons without a text of the page's show the platform's, in the system language.
+    const defaults = systemTexts();
     const shown = {
       title: options.title ?? '',
       content: options.content ?? '',
-      confirmText: options.confirmText ?? '确定',
-      cancelText: options.cancelText ?? '取消',
+      confirmText: options.confirmText ?? defaults.confirm,
+      cancelText: options.cancelText ?? defaults.cancel,
       showCancel: options.showCancel ?? true,
       confirmColor: options.confirmColor ?? '#576B95',
       cancelColor: options.cancelColor ?? '#000000',
