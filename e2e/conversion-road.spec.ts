@@ -233,22 +233,14 @@ test('iOS en: Apple sign-in, conversion, the result saved and opened in the view
   await expect(viewer).toContainText('System viewer');
   await expect(viewer).not.toContainText('with its menu');
   await shot(page, 'ios-viewer-sheet');
-  // The system viewer stands in as a browser tab opened on the file's bytes.
-  await page.evaluate(() => {
-    const opened: string[] = [];
-    (window as unknown as { openedTabs: string[] }).openedTabs = opened;
-    window.open = (url?: string | URL) => (opened.push(String(url)), null);
-  });
+  // The system viewer stands in as the browser's download of the file, under its own name.
+  const opened = page.waitForEvent('download');
   await viewer.locator('[data-choice="open"]').click();
-  const tabs = () => page.evaluate(() => (window as unknown as { openedTabs: string[] }).openedTabs);
-  await expect.poll(tabs).toHaveLength(1);
-  const [tab] = await tabs();
-  expect(tab).toMatch(/^blob:/);
-  const shown = await page.evaluate(
-    async (url) => [...new Uint8Array(await (await fetch(url)).arrayBuffer())],
-    tab,
-  );
-  expect(Buffer.from(shown)).toEqual(await served(page, result));
+  const file = await opened;
+  const ownName = decodeURIComponent(new URL(result, SERVICE).pathname.split('/').pop()!);
+  expect(ownName).toMatch(/\.[a-z]+$/i);
+  expect(file.suggestedFilename()).toBe(ownName);
+  expect(await readFile((await file.path())!)).toEqual(await served(page, result));
 
   await downloadAfterMembership(page, uid, 'ios', result);
 });

@@ -242,9 +242,9 @@ async function viewDocument(p: string, bytes: Uint8Array, menu: boolean): Promis
     }));
   if (answer.choice === 'fail') throw new FileError('No app can open this file', p);
   openedDocuments.push({ path: p, menu });
-  if (scripted || typeof window === 'undefined' || import.meta.env.MODE === 'test') return;
-  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeOf(p) }));
-  window.open(url, '_blank', 'noopener');
+  if (scripted || typeof document === 'undefined' || import.meta.env.MODE === 'test') return;
+  // The browser stands in for the viewer: it gets the file under its own name and extension.
+  downloadInBrowser(baseName(p), bytes);
 }
 
 export const operations = {
