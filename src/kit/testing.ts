@@ -4,7 +4,15 @@ import { vi } from 'vitest';
 import { defineComponent, nextTick, type App, type Component } from 'vue';
 import { createKitApp, startKitApp } from './runtime/app';
 import type { KitConfig, RouteDef } from './runtime/routes';
-import { appHide, appShow, currentHash, resetRouter, userBack } from './runtime/router';
+import {
+  PAGE_TRANSITION_MS,
+  appHide,
+  appShow,
+  currentHash,
+  resetRouter,
+  setPageTransition,
+  userBack,
+} from './runtime/router';
 import {
   appHooks,
   callHooks,
@@ -75,6 +83,15 @@ export type {
   CreateDocumentData,
 } from './native/android/definitions';
 export type { FileOperation } from './files/definitions';
+
+// Pages change without their slide-in here, as on a test device with animations off: a page
+// change still holds taps and refuses another navigation until the new page is in.
+setPageTransition(0);
+
+/** Page changes take a phone's transition (or `ms`) until resetKit(). */
+export function usePageTransition(ms = PAGE_TRANSITION_MS): void {
+  setPageTransition(ms);
+}
 
 const DEFAULT_TIMEOUTS = { request: 60_000, upload: 60_000, download: 60_000, socket: 60_000 };
 
@@ -434,6 +451,7 @@ export async function kitReady(): Promise<void> {
 export function resetKit(): void {
   unmountApp();
   resetRouter();
+  setPageTransition(0);
   appHooks.launch.splice(0);
   appHooks.show.splice(0);
   appHooks.hide.splice(0);

@@ -20,6 +20,7 @@ import {
 import { router } from './router';
 import { RouteError, type RouteDef } from './routes';
 import {
+  advance,
   bringAppToForeground,
   currentHash,
   flush,
@@ -35,6 +36,9 @@ import {
   resetKit,
   sendAppToBackground,
   stackRoutes,
+  usePageTransition,
+  useFakeTimers,
+  useRealTimers,
 } from '../testing';
 
 let events: string[] = [];
@@ -390,5 +394,71 @@ describe('page events', () => {
   it('openRoute hands the query to onLoad as written', async () => {
     await openRoute(routes, 'pages/b/b', { url: 'https%3A%2F%2Fx.cn' });
     expect(events[0]).toBe('b.load {"url":"https%3A%2F%2Fx.cn"}');
+  });
+});
+
+describe('while a page changes', () => {
+  // An entry page whose button opens a form; the form has a tick box where the button was.
+  const ticked: string[] = [];
+  const entry = defineComponent({
+    render: () =>
+      h('button', { class: 'go', onClick: () => void router.navigate('pages/form/form').catch(() => {}) }),
+  });
+  const form = defineComponent({
+    render: () =>
+      h('input', {
+        type: 'checkbox',
+        class: 'tick',
+        onChange: (e: Event) => ticked.push(String((e.target as HTMLInputElement).checked)),
+      }),
+  });
+  const changing: RouteDef[] = [
+    { ...routes[0], path: 'pages/entry/entry', component: async () => entry },
+    { ...routes[1], path: 'pages/form/form', component: async () => form },
+  ];
+
+  afterEach(() => {
+    useRealTimers();
+    ticked.length = 0;
+  });
+
+  it('two taps 50 ms apart open one page, and the second reaches no control of it', async () => {
+    useFakeTimers();
+    usePageTransition();
+    const kit = await openRoute(changing, 'pages/entry/entry');
+    kit.page().querySelector<HTMLButtonElement>('.go')!.click();
+    await advance(50);
+    expect(stackRoutes()).toEqual(['pages/entry/entry', 'pages/form/form']);
+    // The second tap, where the first was: on the form now on top, and on the button below it.
+    const box = kit.page().querySelector<HTMLInputElement>('.tick')!;
+    box.click();
+    kit.pageAt(0).querySelector<HTMLButtonElement>('.go')!.click();
+    await advance(0);
+    expect([box.checked, ticked]).toEqual([false, []]);
+    expect(stackRoutes()).toEqual(['pages/entry/entry', 'pages/form/form']);
+
+    // Once the page is shown, its controls answer.
+    await advance(250);
+    box.click();
+    await advance(0);
+    expect([box.checked, ticked]).toEqual([true, ['true']]);
+  });
+
+  it('a navigation called during another is refused; one that cannot be done ends at once', async () => {
+    useFakeTimers();
+    usePageTransition();
+    await openRoute(changing, 'pages/entry/entry');
+    const first = router.navigate('pages/form/form');
+    await expect(router.navigate('pages/form/form')).rejects.toBeInstanceOf(RouteError);
+    await first;
+    // Until the new page is shown, its transition included.
+    await expect(router.back()).rejects.toThrow('Another page change is under way');
+    await expect(router.redirect('pages/entry/entry')).rejects.toBeInstanceOf(RouteError);
+    expect(stackRoutes()).toEqual(['pages/entry/entry', 'pages/form/form']);
+
+    await advance(300);
+    await expect(router.navigate('pages/nope/nope')).rejects.toBeInstanceOf(RouteError);
+    await router.back();
+    expect(stackRoutes()).toEqual(['pages/entry/entry']);
   });
 });

@@ -15,11 +15,13 @@
  * onLoad and onShow run before the page's first render, so state set in onLoad shows at once.
  *
  * Operations run one after another in call order. A call for an unregistered path rejects
- * with RouteError and changes nothing. Navigation writes the browser's history: navigate
+ * with RouteError and changes nothing. While a page change of the app's is under way (from the
+ * call until the new page is shown, its transition included) taps reach neither page and
+ * another navigate, redirect, relaunch or back is refused with RouteError, as on a phone. Navigation writes the browser's history: navigate
  * pushes, redirect and relaunch replace, back goes back; the browser's own back button is the
  * user's back action.
  */
-import { nextTick, type Component } from 'vue';
+import { nextTick, reactive, type Component } from 'vue';
 import { log } from '../log';
 import { device } from '../simulator/device';
 import { backInOverlay } from '../feedback/state';
@@ -196,11 +198,52 @@ function popPages(delta: number, writeHistory: boolean): Promise<void> {
   });
 }
 
+// ---- page changes under way ----------------------------------------------------------------
+
+/** A phone's page transition: the new page slides in for this long once it is in. */
+export const PAGE_TRANSITION_MS = 300;
+let transitionMs = PAGE_TRANSITION_MS;
+
+/** Whether a page change of the app's is under way; the shell holds taps back meanwhile. */
+export const pageChange = reactive({ underWay: false });
+let transitionTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Tests: how long the transition lasts from now on (0: the change ends as the page is in). */
+export function setPageTransition(ms: number): void {
+  transitionMs = ms;
+}
+
+function endPageChange(): void {
+  clearTimeout(transitionTimer);
+  transitionTimer = undefined;
+  pageChange.underWay = false;
+}
+
+/** Runs a page change of the app's, or refuses it while another is under way. */
+function pageChangeOf(what: string, change: () => Promise<void>): Promise<void> {
+  if (pageChange.underWay) {
+    return Promise.reject(new RouteError('Another page change is under way', what));
+  }
+  pageChange.underWay = true;
+  const at = generation;
+  const run = change();
+  run.then(
+    () => {
+      if (at !== generation) return;
+      if (transitionMs > 0) transitionTimer = setTimeout(endPageChange, transitionMs);
+      else endPageChange();
+    },
+    // Nothing changed: the change ends at once.
+    () => at === generation && endPageChange(),
+  );
+  return run;
+}
+
 export const router = {
-  navigate: (url: string): Promise<void> => navigate(url),
-  redirect,
-  back: (delta = 1): Promise<void> => popPages(delta, true),
-  relaunch,
+  navigate: (url: string): Promise<void> => pageChangeOf(url, () => navigate(url)),
+  redirect: (url: string): Promise<void> => pageChangeOf(url, () => redirect(url)),
+  back: (delta = 1): Promise<void> => pageChangeOf(`back(${delta})`, () => popPages(delta, true)),
+  relaunch: (url: string): Promise<void> => pageChangeOf(url, () => relaunch(url)),
   stack: (): StackEntry[] => stack.map((p) => ({ route: p.route, query: { ...p.query } })),
 };
 
@@ -302,6 +345,7 @@ export function onBrowserHistory(state: unknown, hash: string): void {
 /** Tests: forget every page without running hooks. */
 export function resetRouter(): void {
   generation += 1;
+  endPageChange();
   stack.splice(0);
   queue = Promise.resolve();
   port = memoryHistory();
