@@ -444,7 +444,7 @@ describe('while a page changes', () => {
     expect([box.checked, ticked]).toEqual([true, ['true']]);
   });
 
-  it('a navigation called during another is refused; one that cannot be done ends at once', async () => {
+  it('a navigation called during another is refused, a back dropped; one that cannot be done ends at once', async () => {
     useFakeTimers();
     usePageTransition();
     await openRoute(changing, 'pages/entry/entry');
@@ -454,6 +454,8 @@ describe('while a page changes', () => {
     // Until the new page is shown, its transition included.
     await expect(router.back()).rejects.toThrow('Another page change is under way');
     await expect(router.redirect('pages/entry/entry')).rejects.toBeInstanceOf(RouteError);
+    // The user's back meanwhile is dropped, as a tap is.
+    await pressBack();
     expect(stackRoutes()).toEqual(['pages/entry/entry', 'pages/form/form']);
 
     await advance(300);

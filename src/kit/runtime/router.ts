@@ -15,9 +15,10 @@
  * onLoad and onShow run before the page's first render, so state set in onLoad shows at once.
  *
  * Operations run one after another in call order. A call for an unregistered path rejects
- * with RouteError and changes nothing. While a page change of the app's is under way (from the
- * call until the new page is shown, its transition included) taps reach neither page and
- * another navigate, redirect, relaunch or back is refused with RouteError, as on a phone. Navigation writes the browser's history: navigate
+ * with RouteError and changes nothing. While a page change is under way (from the call or the
+ * user's back until the new page is shown, its transition included) taps reach neither page,
+ * another navigate, redirect, relaunch or back is refused with RouteError and another user's
+ * back is dropped, as on a phone. Navigation writes the browser's history: navigate
  * pushes, redirect and relaunch replace, back goes back; the browser's own back button is the
  * user's back action.
  */
@@ -204,13 +205,31 @@ function popPages(delta: number, writeHistory: boolean): Promise<void> {
 export const PAGE_TRANSITION_MS = 300;
 let transitionMs = PAGE_TRANSITION_MS;
 
-/** Whether a page change of the app's is under way; the shell holds taps back meanwhile. */
+/** Whether a page change is under way; the shell holds taps back meanwhile. */
 export const pageChange = reactive({ underWay: false });
 let transitionTimer: ReturnType<typeof setTimeout> | undefined;
 
-/** Tests: how long the transition lasts from now on (0: the change ends as the page is in). */
-export function setPageTransition(ms: number): void {
+type TransitionClock = 'display' | 'timers';
+let clock: TransitionClock = 'display';
+
+/**
+ * How long the transition lasts from now on (0: the change ends as the page is in), and what
+ * times it: the display, as an animation does (a page's own timers, even stopped, leave it
+ * alone), or the timers (a test's fake clock moves it).
+ */
+export function setPageTransition(ms: number, timedBy: TransitionClock = 'display'): void {
   transitionMs = ms;
+  clock = timedBy;
+}
+
+function afterTransition(done: () => void): void {
+  const box = typeof document !== 'undefined' ? document.body : null;
+  if (clock === 'display' && typeof box?.animate === 'function') {
+    // An animation without frames: it only keeps the time the slide-in takes.
+    box.animate([], { duration: transitionMs }).finished.then(done, done);
+  } else {
+    transitionTimer = setTimeout(done, transitionMs);
+  }
 }
 
 function endPageChange(): void {
@@ -219,7 +238,7 @@ function endPageChange(): void {
   pageChange.underWay = false;
 }
 
-/** Runs a page change of the app's, or refuses it while another is under way. */
+/** Runs a page change, or refuses it while another is under way. */
 function pageChangeOf(what: string, change: () => Promise<void>): Promise<void> {
   if (pageChange.underWay) {
     return Promise.reject(new RouteError('Another page change is under way', what));
@@ -230,7 +249,7 @@ function pageChangeOf(what: string, change: () => Promise<void>): Promise<void> 
   run.then(
     () => {
       if (at !== generation) return;
-      if (transitionMs > 0) transitionTimer = setTimeout(endPageChange, transitionMs);
+      if (transitionMs > 0) afterTransition(() => at === generation && endPageChange());
       else endPageChange();
     },
     // Nothing changed: the change ends at once.
@@ -273,7 +292,11 @@ export function appShow(): void {
  */
 export function userBack(): Promise<void> {
   if (backInOverlay()) return Promise.resolve();
-  if (stack.length > 1) return popPages(1, true);
+  if (stack.length > 1) {
+    // A second back during the change is dropped, as a tap is.
+    if (pageChange.underWay) return Promise.resolve();
+    return pageChangeOf('back', () => popPages(1, true));
+  }
   appHide();
   return Promise.resolve();
 }
