@@ -191,11 +191,10 @@ export default [
     },
   },
   {
-    // No import cycle among the app's modules (the development service's folder joins once its
-    // own circle is gone).
-    files: [`src/**/*.${SOURCE}`],
+    // No import cycle among the app's and the development service's modules.
+    files: [`src/**/*.${SOURCE}`, 'devservice/**/*.ts'],
     plugins: { house: { rules: { 'no-import-cycle': noImportCycle } } },
-    rules: { 'house/no-import-cycle': ['error', { folders: ['src'] }] },
+    rules: { 'house/no-import-cycle': ['error', { folders: ['src', 'devservice'] }] },
   },
   prettier,
 ];

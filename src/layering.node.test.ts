@@ -132,24 +132,26 @@ describe('layering by lint', { timeout: 60_000 }, () => {
 });
 
 describe('import cycles by lint', { timeout: 60_000 }, () => {
-  // Two throwaway modules on disk, since a cycle is a matter of more than one file (in a dot
-  // folder, which no other test's file listing sees).
-  const dir = mkdtempSync(join(root, 'src/.cycle-probe-'));
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  // Two throwaway modules on disk, since a cycle is a matter of more than one file (in dot
+  // folders, which no other test's file listing sees).
+  const dirs = ['src', 'devservice'].map((top) => mkdtempSync(join(root, `${top}/.cycle-probe-`)));
+  afterAll(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
+  const values = [
+    "import { b } from './b';\nexport const a = () => b;",
+    "import { a } from './a';\nexport const b = () => a;",
+  ];
+  const types = [
+    "import type { B } from './b';\nexport type A = { b?: B };",
+    "export type B = { a?: import('./a').A };",
+  ];
 
   it.each([
-    [
-      'values',
-      "import { b } from './b';\nexport const a = () => b;",
-      "import { a } from './a';\nexport const b = () => a;",
-    ],
-    [
-      'types only',
-      "import type { B } from './b';\nexport type A = { b?: B };",
-      "export type B = { a?: import('./a').A };",
-    ],
-  ])('refuses a two-file cycle of %s', async (kind, a, b) => {
-    const folder = join(dir, kind.replace(/\W/g, '-'));
+    ['values', 0, values],
+    ['types only', 0, types],
+    ['types only in the development service', 1, types],
+  ] as const)('refuses a two-file cycle of %s', async (kind, at, [a, b]) => {
+    const folder = join(dirs[at], kind.replace(/\W/g, '-'));
     mkdirSync(folder);
     writeFileSync(join(folder, 'a.ts'), a);
     writeFileSync(join(folder, 'b.ts'), b);
