@@ -9,6 +9,7 @@ import {
   appHide,
   appShow,
   currentHash,
+  pageChangeLanded,
   resetRouter,
   setPageTransition,
   userBack,
@@ -214,8 +215,13 @@ export function bringAppToForeground(): void {
   appShow();
 }
 
-/** The user's back action (system back button). */
-export function pressBack(): Promise<void> {
+/**
+ * The user's back action (system back button), once the page of a change under way is in, as a
+ * person waits for it (during its transition, if a test asked for one, the back is dropped).
+ */
+export async function pressBack(): Promise<void> {
+  await pageChangeLanded();
+  await flush();
   return userBack();
 }
 

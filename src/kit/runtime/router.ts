@@ -208,6 +208,8 @@ let transitionMs = PAGE_TRANSITION_MS;
 /** Whether a page change is under way; the shell holds taps back meanwhile. */
 export const pageChange = reactive({ underWay: false });
 let transitionTimer: ReturnType<typeof setTimeout> | undefined;
+/** The change under way, settled once its page is in (or it failed). */
+let landing: Promise<void> = Promise.resolve();
 
 type TransitionClock = 'display' | 'timers';
 let clock: TransitionClock = 'display';
@@ -232,6 +234,11 @@ function afterTransition(done: () => void): void {
   }
 }
 
+/** Tests: settles once the page of the change under way is in (its transition may go on). */
+export function pageChangeLanded(): Promise<void> {
+  return landing;
+}
+
 function endPageChange(): void {
   clearTimeout(transitionTimer);
   transitionTimer = undefined;
@@ -246,6 +253,10 @@ function pageChangeOf(what: string, change: () => Promise<void>): Promise<void> 
   pageChange.underWay = true;
   const at = generation;
   const run = change();
+  landing = run.then(
+    () => undefined,
+    () => undefined,
+  );
   run.then(
     () => {
       if (at !== generation) return;
@@ -369,6 +380,7 @@ export function onBrowserHistory(state: unknown, hash: string): void {
 export function resetRouter(): void {
   generation += 1;
   endPageChange();
+  landing = Promise.resolve();
   stack.splice(0);
   queue = Promise.resolve();
   port = memoryHistory();
