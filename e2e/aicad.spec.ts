@@ -46,6 +46,8 @@ async function followToViewer(page: Page, taskId: number, name: string): Promise
   await done;
   await page.clock.runFor(1500);
   await expect.poll(() => stack(page).then((s) => s.at(-1))).toBe(VIEWER);
+  // A page change ends with its transition, on the app's (paused) clock.
+  await page.clock.runFor(300);
   await expect(onTop(page).locator('iframe')).toHaveAttribute('src', new RegExp(`id=${taskId}`));
   await shot(page, `${name}-viewer`);
 }
@@ -68,6 +70,7 @@ test('Android zh-CN: from the entry page, a description, an SMS sign-in, the tas
 
   await page.locator('[data-test="feature-aiCad"]').click();
   await expect.poll(() => stack(page)).toEqual([ENTRY, AICAD]);
+  await page.clock.runFor(300);
   const form = onTop(page);
   await expect(form.locator('[data-test="robot-mark"]')).toBeVisible();
   await form.locator('[data-test="prompt"]').fill('画一个直径200mm的法兰盘，中心孔60mm');
@@ -103,6 +106,7 @@ test('Android zh-CN: from the entry page, a description, an SMS sign-in, the tas
 
   await followToViewer(page, taskId, 'zh-CN');
   await page.locator('[data-test="nav-back"]').click();
+  await page.clock.runFor(300);
   await page.locator('[data-test="nav-back"]').click();
   await expect.poll(() => stack(page)).toEqual([ENTRY, AICAD]);
   await expect(onTop(page).locator('[data-test="prompt"]')).toHaveValue(

@@ -3,6 +3,9 @@ import { expect as baseExpect, test, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { SERVICE } from './ports';
 
+/** A page change's transition in the kit. */
+const PAGE_TRANSITION_MS = 300;
+
 // The whole road of a conversion in the built app behind the development service: a sign-in, a
 // membership, two pictures uploaded, the followed task's count-down and progress, the viewer,
 // then the result and DXF downloads, and a download once the membership has ended. The page's
@@ -109,11 +112,14 @@ async function convertTwoPictures(page: Page, uid: number, device: string): Prom
   await done;
   await page.clock.runFor(1500);
   await expect.poll(() => stack(page)).toEqual([ENTRY, INDEX, VIEWER]);
+  // The page change ends with its transition, on the app's (paused) clock.
+  await page.clock.runFor(PAGE_TRANSITION_MS);
   await expect(onTop(page).locator('iframe')).toHaveAttribute('src', new RegExp(`id=${followed}`));
   await shot(page, `${device}-viewer`);
 
   await page.locator('[data-test="nav-back"]').click();
   await expect.poll(() => stack(page)).toEqual([ENTRY, INDEX]);
+  await page.clock.runFor(PAGE_TRANSITION_MS);
   // Both tasks listed, only the followed one finished.
   await expect(onTop(page).locator('[data-test="task-item"]')).toHaveCount(2);
   await expect(onTop(page).locator('[data-test="task-download"]')).toHaveCount(1);

@@ -89,9 +89,9 @@ export type { FileOperation } from './files/definitions';
 // change still holds taps and refuses another navigation until the new page is in.
 setPageTransition(0);
 
-/** Page changes take a phone's transition (or `ms`), timed by the test's clock, until resetKit(). */
+/** Page changes take a phone's transition (or `ms`) until resetKit(). */
 export function usePageTransition(ms = PAGE_TRANSITION_MS): void {
-  setPageTransition(ms, 'timers');
+  setPageTransition(ms);
 }
 
 const DEFAULT_TIMEOUTS = { request: 60_000, upload: 60_000, download: 60_000, socket: 60_000 };

@@ -211,27 +211,9 @@ let transitionTimer: ReturnType<typeof setTimeout> | undefined;
 /** The change under way, settled once its page is in (or it failed). */
 let landing: Promise<void> = Promise.resolve();
 
-type TransitionClock = 'display' | 'timers';
-let clock: TransitionClock = 'display';
-
-/**
- * How long the transition lasts from now on (0: the change ends as the page is in), and what
- * times it: the display, as an animation does (a page's own timers, even stopped, leave it
- * alone), or the timers (a test's fake clock moves it).
- */
-export function setPageTransition(ms: number, timedBy: TransitionClock = 'display'): void {
+/** Tests: how long the transition lasts from now on (0: the change ends as the page is in). */
+export function setPageTransition(ms: number): void {
   transitionMs = ms;
-  clock = timedBy;
-}
-
-function afterTransition(done: () => void): void {
-  const box = typeof document !== 'undefined' ? document.body : null;
-  if (clock === 'display' && typeof box?.animate === 'function') {
-    // An animation without frames: it only keeps the time the slide-in takes.
-    box.animate([], { duration: transitionMs }).finished.then(done, done);
-  } else {
-    transitionTimer = setTimeout(done, transitionMs);
-  }
 }
 
 /** Tests: settles once the page of the change under way is in (its transition may go on). */
@@ -260,7 +242,8 @@ function pageChangeOf(what: string, change: () => Promise<void>): Promise<void> 
   run.then(
     () => {
       if (at !== generation) return;
-      if (transitionMs > 0) afterTransition(() => at === generation && endPageChange());
+      // The transition runs on the app's own clock, as its timers do.
+      if (transitionMs > 0) transitionTimer = setTimeout(endPageChange, transitionMs);
       else endPageChange();
     },
     // Nothing changed: the change ends at once.
