@@ -95,6 +95,7 @@ export {
   type NativeName,
 } from './native';
 export { DocumentPickError, type DocumentFacility, type PickedDocument } from './native/document';
+export { ALBUM_DENIED, AlbumSaveError, type AlbumFacility } from './native/album';
 export type {
   AndroidFacility,
   AndroidIntent,

@@ -54,6 +54,8 @@ import {
 } from './native/android/simulated';
 import { registerSimulatedNatives } from './native';
 import { loadDocument } from './native/document';
+import { loadAlbum } from './native/album';
+import { albumEntries, resetAlbum } from './native/album/simulated';
 import { loadPayments } from './native/payments';
 import { loadPlayBilling } from './native/playBilling';
 import { registerNative, type NativeFacilities, type NativeName } from './native/registry';
@@ -68,6 +70,7 @@ import { configureProvider } from './native/providerHost';
 
 export {
   scriptNative,
+  albumEntries,
   addContentDocument,
   contentDocument,
   openAndroidHandles,
@@ -84,6 +87,7 @@ export type {
   CreateDocumentData,
 } from './native/android/definitions';
 export type { FileOperation } from './files/definitions';
+export type { AlbumEntry } from './native/album/definitions';
 
 // Pages change without their slide-in here, as on a test device with animations off: a page
 // change still holds taps and refuses another navigation until the new page is in.
@@ -445,6 +449,7 @@ export async function kitReady(): Promise<void> {
     loadTransfers(),
     loadAndroid(),
     loadDocument(),
+    loadAlbum(),
     loadSignIn(),
     loadPayments(),
     loadPlayBilling(),
@@ -464,6 +469,7 @@ export function resetKit(): void {
   resetFeedback();
   resetNativeSheets();
   resetAndroid();
+  resetAlbum();
   registerSimulatedNatives();
   resetFiles();
   storage.clear();

@@ -1,4 +1,5 @@
 // Native facilities: the simulated phone's backends are in use until something registers another.
+import { simulatedAlbum } from './album';
 import { simulatedAndroid } from './android';
 import { simulatedDocument } from './document';
 import { simulatedPayments } from './payments';
@@ -13,6 +14,7 @@ export function registerSimulatedNatives(): void {
   registerNative('signIn', simulatedSignIn);
   registerNative('payments', simulatedPayments);
   registerNative('playBilling', simulatedPlayBilling);
+  registerNative('album', simulatedAlbum);
 }
 
 registerSimulatedNatives();

@@ -17,7 +17,7 @@ export class NativeUnavailableError extends Error {
  *       interface NativeFacilities { signIn: SignInFacility }
  *     }
  *
- * and its simulated backend is registered in ./index.ts. (To come: album.)
+ * and its simulated backend is registered in ./index.ts.
  */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by merging
 export interface NativeFacilities {}
