@@ -10,6 +10,7 @@ import type { DevServiceOptions, Fault, Limits, ServiceContext } from './context
 import { issueCredentials, type Credentials } from './credentials';
 import { openDb, type Db, type Seed } from './db';
 import { ENTRUST_APP_SETTINGS, entrustModule } from './entrust';
+import { drawOrdersModule } from './drawOrders';
 import { DEV_APP_ID, identityProvider } from './identity';
 import { accountEndHooks, readHooks, type ServiceModule } from './modules';
 import { objectStore, STORAGE_QUOTA, type ObjectStore } from './objects';
@@ -59,6 +60,7 @@ export const MODULES: readonly ServiceModule[] = [
   toolsModule,
   apiCenterModule,
   restModule,
+  drawOrdersModule,
 ];
 
 /** The rows a database starts with: the demo user (kept once made) and the tools list (rebuilt each start). */

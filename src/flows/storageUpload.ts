@@ -48,6 +48,8 @@ export interface ObjectKeyOptions {
   /** The local path the extension is taken from; without one the key takes the default. */
   path?: string;
   defaultExtension: string;
+  /** Characters of the random part; default 6. */
+  randomLength?: number;
   /** Milliseconds since 1970; now when unset. */
   now?: number;
 }
@@ -60,7 +62,7 @@ export function makeObjectKey(options: ObjectKeyOptions): string {
     options.path === undefined
       ? options.defaultExtension
       : keyExtension(options.path, options.defaultExtension);
-  return `${options.prefix}${ms}${position}_${randomPart()}${extension}`;
+  return `${options.prefix}${ms}${position}_${randomPart(options.randomLength)}${extension}`;
 }
 
 export interface StorageUploadOptions {

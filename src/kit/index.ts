@@ -68,6 +68,7 @@ export { default as KitPopup } from './widgets/KitPopup.vue';
 export { default as KitIcon } from './widgets/KitIcon.vue';
 export type { KitIconName } from './widgets/icons';
 export { default as KitListFooter } from './widgets/KitListFooter.vue';
+export { default as KitDatePicker } from './widgets/KitDatePicker.vue';
 export { default as KitWebView } from './webview/KitWebView.vue';
 export { isWebAddress, isAppAddress, appOrigin } from './webview/registry';
 

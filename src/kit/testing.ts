@@ -390,6 +390,40 @@ export function fileOf(name: string, data: Uint8Array | string, type = ''): File
   return new File([typeof data === 'string' ? data : (data as BlobPart)], name, { type });
 }
 
+// ---- date picker ----------------------------------------------------------------------------
+
+/**
+ * Picks `date` (YYYY-MM-DD) on a KitDatePicker (its element, or a test wrapper of it) as a person
+ * would: a tap on its field, the month arrows to the date's month, a tap on the day, then confirm.
+ * A day the picker refuses stays unchosen, and the confirm then emits only an earlier choice.
+ * True when the day was taken.
+ */
+export async function pickDate(wrapper: Element | { element: Element }, date: string): Promise<boolean> {
+  const root = 'element' in wrapper ? wrapper.element : wrapper;
+  const within = <E extends HTMLElement>(selector: string): E => {
+    const el = root.querySelector<E>(selector);
+    if (!el) throw new Error(`pickDate: no ${selector}`);
+    return el;
+  };
+  const [year, month] = date.split('-').map(Number);
+  within('[data-test="date-picker-field"]').click();
+  await flush();
+  for (let guard = 0; guard < 1200; guard++) {
+    const [shownYear, shownMonth] = within('[data-test="date-month"]').textContent!.split('-').map(Number);
+    const step = year * 12 + month - (shownYear * 12 + shownMonth);
+    if (step === 0) break;
+    within(step > 0 ? '[data-test="date-next"]' : '[data-test="date-prev"]').click();
+    await flush();
+  }
+  const day = within(`[data-date="${date}"]`);
+  day.click();
+  await flush();
+  const taken = day.classList.contains('kit-date-selected');
+  within('[data-test="date-confirm"]').click();
+  await flush();
+  return taken;
+}
+
 // ---- web views ------------------------------------------------------------------------------
 
 function webView(at: number) {
