@@ -102,7 +102,7 @@ export const SEED_PRODUCTS: readonly SeedItem[] = [
     title: '50% 比例立面图',
     description: '按一半比例绘制的建筑立面',
     price: 5,
-    views: 120,
+    views: 7,
     sales: 4,
     rating: 4.0,
     author_name: '制图员',
