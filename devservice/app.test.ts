@@ -194,9 +194,13 @@ describe('table calls', () => {
     ['a named action', 'action_log', { uid: '42', action: 'nav_to_tutorial' }],
     ['a tool-open row', 'action_log', { type: 1, t_id: 35, uid: 42, action: 1 }],
     ['a membership-prompt row', 'action_log', { type: 1, t_id: 1, uid: 'u-7', action: 3 }],
-    // The owner must be a user: the seeded demo user.
+    // The owners must be users: the seeded demo user.
     ['a PDF task', 'pdf2img_task', { file: 'https://x/pdf_cad//1_1.pdf', uid: DEMO_USER.id, is_finish: 0 }],
-    ['a ZIP task', 'zip_task', { uid: '42', tids: '[12,"",13]', result: null, is_finish: 0, is_delete: 0 }],
+    [
+      'a ZIP task',
+      'zip_task',
+      { uid: DEMO_USER.id, tids: '[12,"",13]', result: null, is_finish: 0, is_delete: 0 },
+    ],
     ['a search job', 'dy_task', { keyword: '装修' }],
   ])('addOne takes %s as the app sends it', async (_name, table, data) => {
     const added = await common('addOne', { table, data });

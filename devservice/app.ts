@@ -18,6 +18,7 @@ import { objectStore, STORAGE_QUOTA, type ObjectStore } from './objects';
 import { ROOT } from './paths';
 import { paymentsModule } from './payments';
 import { pdfModule } from './pdf';
+import { pdfZipModule } from './pdfZip';
 import { picturesModule } from './pictures';
 import { providerModule } from './provider';
 import { restModule } from './rest';
@@ -52,6 +53,7 @@ export const MODULES: readonly ServiceModule[] = [
   storageModule,
   tasksModule,
   pdfModule,
+  pdfZipModule,
   webAppModule,
   samplesModule,
   providerModule,

@@ -83,7 +83,12 @@ function accepts(value: unknown, rules: readonly Accepts[] | undefined): boolean
   return (rules ?? []).some((rule) => {
     if (rule === 'id') return isWholeNumber(value);
     if ('oneOf' in rule) return rule.oneOf.some((allowed) => allowed === value);
-    return typeof value === 'string' && value.length <= rule.text && (rule.pattern?.test(value) ?? true);
+    return (
+      typeof value === 'string' &&
+      value.length <= rule.text &&
+      (rule.pattern?.test(value) ?? true) &&
+      (rule.valid?.(value) ?? true)
+    );
   });
 }
 

@@ -131,6 +131,12 @@ export function createTask(
       .run({ ...task, uid: owner, create_time: dateTimeText(options.now) });
     const id = Number(info.lastInsertRowid);
     db.prepare('INSERT OR IGNORE INTO conversion (task_id) VALUES (?)').run(id);
+    // A page picture of the owner's own PDF remembers the task made from it.
+    if (task.pdf_id > 0) {
+      db.prepare(
+        'UPDATE pdf_images SET cad_task_id = ? WHERE id = ? AND is_delete = 0 AND task_id IN (SELECT id FROM pdf2img_task WHERE CAST(uid AS INTEGER) = ? AND is_delete = 0)',
+      ).run(id, task.pdf_id, owner);
+    }
     return { id };
   })();
 }

@@ -8,12 +8,33 @@
 /** `any`: declared with no type, so a value keeps the type it was written with. */
 export type ColumnType = 'integer' | 'real' | 'text' | 'any';
 
+/** Items of a `zip_task` list at most. */
+export const MAX_ZIP_ITEMS = 1000;
+
+/** A task id (a whole number of at most 15 digits, as a number or digits) or none ("", null, 0). */
+function isTaskIdOrNone(item: unknown): boolean {
+  if (item === null || item === '') return true;
+  if (typeof item === 'number') return Number.isSafeInteger(item) && item >= 0 && item < 1e15;
+  return typeof item === 'string' && /^[0-9]{1,15}$/.test(item);
+}
+
+/** JSON text of a list of at most MAX_ZIP_ITEMS task ids or empty values. */
+export function isTaskIdList(text: string): boolean {
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    return false;
+  }
+  return Array.isArray(list) && list.length <= MAX_ZIP_ITEMS && list.every(isTaskIdOrNone);
+}
+
 /** A value the app may send into a column. */
 export type Accepts =
   /** A whole number: a number or a text of digits, at most 15 digits. */
   | 'id'
-  /** A text of at most `text` characters, matching `pattern` when one is given. */
-  | { text: number; pattern?: RegExp }
+  /** A text of at most `text` characters, matching `pattern` and passing `valid` when given. */
+  | { text: number; pattern?: RegExp; valid?: (text: string) => boolean }
   /** Exactly one of these values. */
   | { oneOf: readonly (string | number | null)[] };
 
@@ -155,9 +176,9 @@ export const SCHEMA = {
   zip_task: {
     columns: {
       id: ID,
-      uid: { type: 'text', nullable: true, read: true, add: STORED_UID },
+      uid: { type: 'text', nullable: true, read: true, add: STORED_UID, owner: true },
       // JSON text of the list of the pictures' task ids.
-      tids: { type: 'text', nullable: true, read: true, add: [{ text: 65_536, pattern: /^\[[\s\S]*\]$/ }] },
+      tids: { type: 'text', nullable: true, read: true, add: [{ text: 65_536, valid: isTaskIdList }] },
       result: { type: 'text', nullable: true, read: true, add: [{ oneOf: [null] }] },
       is_finish: { type: 'integer', default: 0, read: true, add: [{ oneOf: [0] }] },
       is_delete: { type: 'integer', default: 0, read: true, add: [{ oneOf: [0] }] },
