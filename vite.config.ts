@@ -28,7 +28,7 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // No preload lists: each page's lazy import would carry the list of its chunks in the entry
   // chunk. A page's own imports still load with it, one round trip later.
-  build: { target: 'es2022', modulePreload: false },
+  build: { target: 'es2022', modulePreload: false, minify: 'terser' },
   test: {
     // Console lines of passing tests are expected ones (failures a test provokes); show them only for a failing test.
     silent: 'passed-only',

@@ -6,7 +6,6 @@ import { settings } from '@/settings';
 import { ENTRY_ROUTE, routes } from '@/pages';
 import { createI18n, loadLocales, localeFromLanguage, type Locale } from '@/locale';
 import { actionLoggerMixin } from '@/utils/actionLogger';
-import '@/js/supabase';
 import Root from './App.vue';
 import './styles/tokens.css';
 import './styles/base.css';
