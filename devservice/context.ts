@@ -72,6 +72,8 @@ export interface DevServiceOptions {
   limits?: Partial<Limits>;
   /** When the conversion simulator fills a new task's `result` and `dxf`; test mode can change it. */
   conversion?: Partial<ConversionDelays>;
+  /** Bids one user may place on one day of the service clock; default 5. */
+  dailyBidLimit?: number;
 }
 
 /**

@@ -167,7 +167,10 @@ describe('reads', () => {
       status: 404,
       body: { code: 'PGRST202' },
     });
-    expect((await client.getTaskBids(1)).data).toEqual([]);
+    expect(await raw('rpc/select_bid_for_task', { method: 'GET' })).toMatchObject({ status: 405 });
+    const bids = (await client.getTaskBids(1)).data as { provider_id: number; service_providers: unknown }[];
+    expect(bids.length).toBeGreaterThan(0);
+    for (const bid of bids) expect(bid.service_providers).toMatchObject({ id: bid.provider_id });
   });
 
   it.each<[string, Record<string, string>]>([
@@ -231,7 +234,7 @@ describe('writes', () => {
       'a delete of one favourite by user alone',
       () => client.request('cad_market_favorites?user_id=eq.user_1', { method: 'DELETE' }),
     ],
-    ['a function', () => client.selectBidForTask(1, 1)],
+    ['a payment status other than paid', () => client.updateTaskPaymentStatus(1, 'refunded')],
   ])('%s → 403 42501, nothing written', async (_, call) => {
     const result = await call();
     expect(result).toMatchObject({ success: false, error: { code: '42501', message: expect.any(String) } });
@@ -332,9 +335,14 @@ describe('writes', () => {
   });
 
   it('takes one bid per user and task', async () => {
+    const made = await fetch(`${service.hosts.serviceHost}/__test/task-provider`, {
+      method: 'POST',
+      body: JSON.stringify({ user_id: 57 }),
+    });
+    const provider = (await made.json()) as { id: number };
     const bid = {
       task_id: 1,
-      provider_id: 3,
+      provider_id: provider.id,
       user_id: 57,
       service_plan: '方案',
       advantages: '快',
@@ -350,8 +358,14 @@ describe('writes', () => {
       success: false,
       error: { code: '23505', message: expect.stringContaining('unique') },
     });
-    expect((await client.getTaskBids(1)).data).toEqual([
-      expect.objectContaining({ quote_price: '300元', service_providers: null }),
+    const mine = ((await client.getTaskBids(1)).data as { user_id: unknown }[]).filter(
+      (b) => b.user_id === 57,
+    );
+    expect(mine).toEqual([
+      expect.objectContaining({
+        quote_price: '300元',
+        service_providers: expect.objectContaining({ user_id: 57 }),
+      }),
     ]);
   });
 });

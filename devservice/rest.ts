@@ -4,9 +4,10 @@
 // some page of the app writes; everything else is refused and nothing is written.
 import { timingSafeEqual } from 'node:crypto';
 import type { Db } from './db';
-import { isRecord, json, type Handler, type Reply, type Request } from './http';
-import { get, type ServiceModule } from './modules';
-import { coverSvg, SEED_PRODUCTS, seedCoverKey } from './restSeeds';
+import { isRecord, json, readRecord, type Handler, type Reply, type Request } from './http';
+import { get, post, type ServiceModule } from './modules';
+import { coverSvg, SEED_PRODUCTS, SEED_TASK_PICTURES, seedCoverKey, seedTaskPlatform } from './restSeeds';
+import { DEFAULT_DAILY_BID_LIMIT, taskRules } from './restTasks';
 import {
   answerRow,
   ilike,
@@ -94,14 +95,29 @@ const BID_INSERT = [
   'status',
 ];
 
+const TEST_JOB_COLUMNS = [
+  'user_id',
+  'service_id',
+  'title',
+  'description',
+  'budget',
+  'deadline',
+  'images',
+  'contact_info',
+  'status',
+  'payment_status',
+];
+
 function unknownColumn(body: Row, allowed: readonly string[]): string | undefined {
   return Object.keys(body).find((name) => !allowed.includes(name));
 }
 
-export const restModule: ServiceModule = ({ db, objects, credentials, clock, hosts }) => {
+export const restModule: ServiceModule = ({ db, objects, credentials, clock, hosts, options }) => {
   db.exec(tablesSql());
   db.function('rest_ilike', { deterministic: true }, ilike);
   seedProducts(db, clock.now());
+  seedTaskPlatform(db, clock.now());
+  const tasks = taskRules(db, clock, options.dailyBidLimit ?? DEFAULT_DAILY_BID_LIMIT);
   for (const item of SEED_PRODUCTS) {
     if (item.colour)
       objects.put(seedCoverKey(item.id), coverSvg(String(item.title), item.colour), 'image/svg+xml');
@@ -115,6 +131,11 @@ export const restModule: ServiceModule = ({ db, objects, credentials, clock, hos
     const update = db.prepare('UPDATE cad_market_products SET cover_image = ? WHERE id = ?');
     for (const item of SEED_PRODUCTS) {
       if (item.colour) update.run(`${hosts.storageHostDomestic}/${seedCoverKey(item.id)}`, item.id);
+    }
+    const pictures = db.prepare('UPDATE user_tasks SET images = ? WHERE id = ?');
+    for (const [job, items] of Object.entries(SEED_TASK_PICTURES)) {
+      const addresses = items.map((id) => `${hosts.storageHostDomestic}/${seedCoverKey(id)}`);
+      pictures.run(JSON.stringify(addresses), Number(job));
     }
   }
 
@@ -238,17 +259,28 @@ export const restModule: ServiceModule = ({ db, objects, credentials, clock, hos
       if (days !== undefined && days !== null && !Number.isSafeInteger(days))
         return denied(table, 'estimated_days');
       const quote = body.quote_price;
-      return inserted(
-        table,
-        { ...body, status: 'pending', ...(typeof quote === 'number' ? { quote_price: String(quote) } : {}) },
-        ['task_id', 'user_id'],
-      );
+      return db.transaction(() => {
+        const refusal = tasks.bidRefusal(body);
+        if (refusal) return 'reply' in refusal ? refusal.reply : denied(table, refusal.denied);
+        return inserted(
+          table,
+          {
+            ...body,
+            status: 'pending',
+            ...(typeof quote === 'number' ? { quote_price: String(quote) } : {}),
+          },
+          ['task_id', 'user_id'],
+        );
+      })();
     }
     return denied(table, 'the anonymous role may not insert here');
   }
 
-  /** Only a view: `id` filter alone, `views` alone, the stored value + 1. */
+  /** Only a view (`id` filter alone, `views` alone, the stored value + 1), or a job marked paid. */
   function update(table: string, query: Query, body: Row): Reply {
+    if (table === 'user_tasks') {
+      return tasks.markPaid(query, body) ?? denied(table, 'only payment_status "paid" by id');
+    }
     const [filter] = query.filters;
     const byIdAlone =
       query.filters.length === 1 && filter.column === 'id' && filter.op === 'eq' && !query.either.length;
@@ -336,7 +368,8 @@ export const restModule: ServiceModule = ({ db, objects, credentials, clock, hos
         return failure(404, 'PGRST202', `Could not find the function public.${name} in the schema cache`);
       }
       if (request.method !== 'POST') return failure(405, 'PGRST117', 'functions take POST');
-      return failure(403, '42501', `permission denied for function ${name}`);
+      const read = readBody(request);
+      return 'refusal' in read ? read.refusal : tasks.call(name, read.body);
     }
     if (!Object.hasOwn(REST_TABLES, path)) {
       return failure(404, 'PGRST205', `Could not find the table 'public.${path}' in the schema cache`);
@@ -355,11 +388,54 @@ export const restModule: ServiceModule = ({ db, objects, credentials, clock, hos
     return json(row ? wholeRow(table, row as Row) : null);
   };
 
+  /** Test mode: a job for a user, with the fields given (`title`, `status`, …); the row answers. */
+  const makeJob: Handler = (request) => {
+    const record = readRecord(request)?.record;
+    if (!record || !isId(record.user_id)) return json({ error: 'user_id: an id' }, 400);
+    const column = unknownColumn(record, TEST_JOB_COLUMNS);
+    if (column) return json({ error: `unknown column ${column}` }, 400);
+    const stamp = now();
+    return json(
+      insert('user_tasks', {
+        title: '测试需求',
+        description: '测试用的绘图需求',
+        images: [],
+        status: 'open',
+        payment_status: 'unpaid',
+        updated_at: stamp,
+        ...record,
+      }),
+    );
+  };
+
+  /** Test mode: a provider for a user (active unless `status` is false); the row answers. */
+  const makeProvider: Handler = (request) => {
+    const record = readRecord(request)?.record;
+    if (!record || !isId(record.user_id)) return json({ error: 'user_id: an id' }, 400);
+    const column = unknownColumn(record, ['user_id', 'service_id', 'status', 'company_name', 'contact_name']);
+    if (column) return json({ error: `unknown column ${column}` }, 400);
+    return json(insert('service_providers', { service_id: 1, status: true, ...record }));
+  };
+
+  /** Test mode: a job's `status` and `payment_status`. */
+  const readJob: Handler = (request) => {
+    const row = db
+      .prepare('SELECT status, payment_status FROM user_tasks WHERE CAST(id AS TEXT) = ?')
+      .get(request.query.get('id') ?? '') as Row | undefined;
+    return row ? json(row) : json({ error: 'no such job' }, 404);
+  };
+
   return {
     rest: {
       prefixes: { [REST_PREFIX]: { methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'], handle } },
     },
-    test: { exact: { 'rest-row': get(restRow) } },
+    test: {
+      exact: {
+        'rest-row': get(restRow),
+        'task-job': [get(readJob), post(makeJob)],
+        'task-provider': post(makeProvider),
+      },
+    },
   };
 };
 
