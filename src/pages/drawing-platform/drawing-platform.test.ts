@@ -2,7 +2,7 @@
 // with a picture, and accepting a job up to the copied contact.
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
-import { NetError, net, storage, type NetReply, type UploadOptions } from '@/kit';
+import { NetError, net, router, storage, type NetReply, type UploadOptions } from '@/kit';
 import {
   answerModal,
   bringAppToForeground,
@@ -665,6 +665,26 @@ describe('accepting a job', () => {
     expect(popup()).toBeNull();
     expect(currentLoading()).toBeNull();
     expect(logs().some((line) => line.text === '获取联系方式失败:')).toBe(reply instanceof Error);
+  });
+
+  it('a failed creation check is logged and lets the user on', async () => {
+    await openToAccept(JOB, { 'user/checkAddVip': new NetError('network', 'offline') });
+    await accept();
+    expect(logs().some((line) => line.text === '检查次数失败:')).toBe(true);
+    expect(service.calls(PHONE)).toHaveLength(1);
+  });
+
+  it('a reply that comes after the page was left opens nothing and says nothing', async () => {
+    const held = heldReply();
+    await openToAccept(JOB, { [PHONE]: held.answer });
+    await accept();
+    await router.redirect(MEMBERSHIP);
+    await settle();
+    await held.release({ status: 0, msg: '积分不足' });
+    await settle();
+    expect(stackRoutes()).toEqual([MEMBERSHIP]);
+    expect(titles()).toEqual([]);
+    expect(currentLoading()).toBeNull();
   });
 
   it('two quick taps send one contact request', async () => {
