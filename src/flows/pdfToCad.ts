@@ -22,7 +22,6 @@ import { readNewTaskId } from './addTask';
 import type { LoginPopupHandle } from './aiDrawing';
 import { AUTH_POPUP_COPIES, type AuthPopupOptions } from './login';
 import { choosePdfPath } from './resolveAppFilePath';
-import { requireSignIn } from './signIn';
 // The conversion page's endpoint rule: domestic for zh-CN, zh-TW or no locale, chosen at each upload.
 import { conversionEndpoint, makeObjectKey, uploadToStorage } from './storageUpload';
 import { countdownText, useTaskPolling, type ProgressOptions, type TaskPollingOptions } from './taskPolling';
@@ -261,7 +260,9 @@ export function usePdfToCad(login: Ref<LoginPopupHandle | null>) {
   /** The upload box's tap, and the resume 1500 ms after a login on this page. */
   function uploadPdf(): void {
     if (unloaded || isUploading.value || isConverting.value) return;
-    requireSignIn({ popup: login.value }, () => void proceedToChoosePdf());
+    // No creation check and no usage action before the chooser on this page.
+    if (getUid() === null) return login.value?.open(uploadPdf);
+    void proceedToChoosePdf();
   }
 
   // ---- taking up the latest task -----------------------------------------------------------
