@@ -395,6 +395,24 @@ describe('following the task', () => {
     await advance(200_000);
     expect(taskReads()).toHaveLength(reads);
     expect(titles()).not.toContain(t('pdfToCad.stillConverting'));
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a poll reply that comes after the end changes nothing', async () => {
+    useFakeTimers();
+    await open({ signedIn: true });
+    await upload();
+    const late = heldReply();
+    service.answer('common/loadOne pdf2img_task', late.answer);
+    await advance(10_000);
+    service.answer('common/loadOne pdf2img_task', { status: 1, data: { id: 31, is_finish: 1 } });
+    service.answer('common/loadSome pdf_images', list(1, 2));
+    await advance(10_800);
+    expect([following(), pictures()]).toEqual([false, [image(1).image, image(2).image]]);
+    service.answer('common/loadSome pdf_images', list(1));
+    await late.release({ status: 1, data: { id: 31, is_finish: 0 } });
+    await advance(20_000);
+    expect([following(), pictures().length, listReads().length]).toEqual([false, 2, 2]);
   });
 });
 
