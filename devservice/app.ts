@@ -20,6 +20,7 @@ import { paymentsModule } from './payments';
 import { pdfModule } from './pdf';
 import { pdfZipModule } from './pdfZip';
 import { picturesModule } from './pictures';
+import { pictureTasksModule } from './pictureTasks';
 import { providerModule } from './provider';
 import { restModule } from './rest';
 import { ROLES, type Hosts, type Role } from './roles';
@@ -65,6 +66,7 @@ export const MODULES: readonly ServiceModule[] = [
   restModule,
   drawOrdersModule,
   marketplaceModule,
+  pictureTasksModule,
 ];
 
 /** The rows a database starts with: the demo user (kept once made) and the tools list (rebuilt each start). */

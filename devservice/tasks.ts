@@ -9,6 +9,7 @@ import { isRecord, json, ok, readRecord, refuse, type Handler } from './http';
 import type { ConversionDelays, ServiceContext } from './context';
 import { get, post, type ServiceModule } from './modules';
 import { storageKeyOf } from './objects';
+import { KINDS as PICTURE_KINDS } from './pictureTasks';
 import { writeDxf, type DxfEntity } from '../src/dxf/index';
 import { imageSize } from '../src/kit/imageSize';
 import { isWholeNumber } from '../src/service/filters';
@@ -337,12 +338,17 @@ export const tasksModule: ServiceModule = (ctx) => {
     conversions.fillDue();
     return db.prepare('SELECT * FROM task WHERE id = ?').get(id);
   };
+  /** The tables the test route reads: conversion tasks and the picture tasks. */
+  const TEST_TABLES = ['task', ...Object.values(PICTURE_KINDS).map((kind) => kind.table)];
 
-  /** `?id=`: the whole row. */
-  const readTestTask: Handler = (request) => {
+  /** `?id=` (and `table=`, default `task`): the whole row, as a read of the table sees it. */
+  const readTestTask: Handler = async (request) => {
     const id = request.query.get('id');
+    const table = request.query.get('table') ?? 'task';
     if (!isWholeNumber(id)) return json({ error: 'id: a task id' }, 400);
-    const row = readTaskRow(Number(id));
+    if (!TEST_TABLES.includes(table)) return json({ error: `table: one of ${TEST_TABLES.join(', ')}` }, 400);
+    await readHooks.run(table);
+    const row = db.prepare(`SELECT * FROM "${table}" WHERE id = ?`).get(Number(id));
     return row ? json(row) : json({ error: 'no such task' }, 404);
   };
 
