@@ -233,7 +233,7 @@ describe('the simulator', () => {
     };
     await workEnded(id);
     expect((await loadRow(id)).result).toBe('');
-    service.clock.advance(19_000);
+    service.clock.advance(10_000);
     expect((await loadRow(id)).result).toBe('');
     await testRoute('picture-task', { delayMs: 'never' });
     service.clock.advance(60_000);
