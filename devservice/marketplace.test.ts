@@ -129,6 +129,14 @@ describe('user/getShopPorduct', () => {
     }
   });
 
+  it('the item with 7 views reads 7, then 8 once this visit is counted', async () => {
+    const client = new RestClient(service.hosts.restBase, service.credentials.restKey);
+    const views = async () => ((await client.getProductById(8)).data as { views: number }[])[0].views;
+    expect(await views()).toBe(7);
+    expect(await client.incrementProductViews(8)).toMatchObject({ success: true });
+    expect(await views()).toBe(8);
+  });
+
   it('the sample ZIP holds its one file uncompressed', () => {
     const zip = Buffer.from(storedZip('a.txt', Buffer.from('hello')));
     expect(zip.readUInt32LE(14)).toBe(0x3610a686); // CRC-32 of "hello"

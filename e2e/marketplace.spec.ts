@@ -8,12 +8,17 @@ const shot = (page: Page, name: string) => page.screenshot({ path: `test-results
 const top = (page: Page) => page.locator('.kit-page:visible');
 const cards = (page: Page) => top(page).locator('[data-test="card"]');
 
-/** The list reads the page asks the REST backend for, their query as sent. */
+/** The list reads the page asks the REST backend for, their query as sent (an item page's reads by id left out). */
 function listReads(page: Page): string[] {
   const reads: string[] = [];
   page.on('request', (request) => {
     const url = new URL(request.url());
-    if (url.pathname === '/rest/v1/cad_market_products' && request.method() === 'GET') reads.push(url.search);
+    if (
+      url.pathname === '/rest/v1/cad_market_products' &&
+      request.method() === 'GET' &&
+      !url.searchParams.has('id')
+    )
+      reads.push(url.search);
   });
   return reads;
 }

@@ -29,7 +29,8 @@ beforeAll(
   PRELOAD_TIMEOUT,
 );
 
-const reads = () => rest.paths(TABLE);
+// The lists' reads; the item page reads by id.
+const reads = () => rest.paths(TABLE).filter((path) => !path.startsWith('cad_market_products?id='));
 const pattern = (keyword: string) => {
   const p = encodeURIComponent(`"%${keyword}%"`);
   return `or=(title.ilike.${p},description.ilike.${p})`;
