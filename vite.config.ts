@@ -48,7 +48,12 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['devservice/**/*.test.ts', 'src/**/*.node.test.ts', 'bench/**/*.test.ts'],
+          include: [
+            'devservice/**/*.test.ts',
+            'src/**/*.node.test.ts',
+            'bench/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
         },
       },
     ],

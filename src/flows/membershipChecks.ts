@@ -117,6 +117,8 @@ export function parseDueDate(value: unknown): number | null {
 export interface CheckIsMemberOptions {
   /** Read storage `due_time` when no `vip` is stored; default true. */
   dueTimeFallback?: boolean;
+  /** Only a non-empty text entry counts as a due date (a stored number is none). */
+  textOnly?: boolean;
 }
 
 /**
@@ -133,6 +135,7 @@ export function checkIsMember(options: CheckIsMemberOptions = {}): boolean {
   } else if (options.dueTimeFallback ?? true) {
     due = storage.get(ACCOUNT_KEYS.dueTime);
   }
+  if (options.textOnly && typeof due !== 'string') return false;
   const instant = parseDueDate(due);
   return instant !== null && instant > Date.now();
 }

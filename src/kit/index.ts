@@ -69,6 +69,7 @@ export { default as KitIcon } from './widgets/KitIcon.vue';
 export type { KitIconName } from './widgets/icons';
 export { default as KitListFooter } from './widgets/KitListFooter.vue';
 export { default as KitDatePicker } from './widgets/KitDatePicker.vue';
+export { default as KitListPicker } from './widgets/KitListPicker.vue';
 export { default as KitWebView } from './webview/KitWebView.vue';
 export { isWebAddress, isAppAddress, appOrigin } from './webview/registry';
 

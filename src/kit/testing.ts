@@ -424,6 +424,22 @@ export async function pickDate(wrapper: Element | { element: Element }, date: st
   return taken;
 }
 
+// ---- list pickers ---------------------------------------------------------------------------
+
+/** Chooses the `index`-th label of a list picker (its element, or one inside it) and confirms. */
+export async function pickIndex(wrapper: Element, index: number): Promise<void> {
+  const picker = wrapper.closest('.kit-list-picker') ?? wrapper.querySelector('.kit-list-picker');
+  if (!picker) throw new Error('pickIndex: no list picker here');
+  picker.querySelector<HTMLElement>('[data-test="list-picker-field"]')!.click();
+  await flush();
+  const option = picker.querySelectorAll<HTMLElement>('[data-test="list-picker-option"]')[index];
+  if (!option) throw new Error(`pickIndex: the picker has no option ${index}`);
+  option.click();
+  await flush();
+  picker.querySelector<HTMLElement>('[data-test="list-picker-confirm"]')!.click();
+  await flush();
+}
+
 // ---- web views ------------------------------------------------------------------------------
 
 function webView(at: number) {

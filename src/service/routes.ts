@@ -18,6 +18,11 @@ export function secondRoute(path: string): string {
   return `${settings.secondHost}/hk/index.php/${path}`;
 }
 
+/** A route of the second host's main router: `secondHost/main/index.php/<controller>/<action>`. */
+export function secondMainRoute(path: string): string {
+  return `${settings.secondHost}/main/index.php/${path}`;
+}
+
 /** A route of the second deployment on the main service. */
 export function api1Route(path: string): string {
   return `${settings.serviceHost}/api1/index.php/${path}`;
