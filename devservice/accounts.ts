@@ -33,6 +33,9 @@ export const DEMO_USER = { id: 1, phone: '13800138000', username: 'demo', cad_ti
 export const MEMBER_USER = { phone: '13900139000', username: 'member' } as const;
 export const PLAIN_USER = { phone: '13700137000', username: 'plain' } as const;
 export const MEMBER_SCOPE = '1_1';
+/** A member of the two lead tools (the comment and company searches), in their scopes. */
+export const LEADS_MEMBER = { phone: '13300133000', username: 'leads' } as const;
+export const LEADS_SCOPES = ['1_8', '1_9'] as const;
 const MEMBER_DUE = Date.parse('2099-12-31T00:00:00Z');
 
 const SCHEMA = `
@@ -262,11 +265,10 @@ function seed(db: Db, now: number): void {
     MEMBER_APPLE_ACCOUNT.subject,
     member,
   );
-  db.prepare('INSERT OR IGNORE INTO membership (uid, scope, due_at) VALUES (?, ?, ?)').run(
-    member,
-    MEMBER_SCOPE,
-    MEMBER_DUE,
-  );
+  const grant = db.prepare('INSERT OR IGNORE INTO membership (uid, scope, due_at) VALUES (?, ?, ?)');
+  grant.run(member, MEMBER_SCOPE, MEMBER_DUE);
+  const leads = byPhone(LEADS_MEMBER);
+  for (const scope of LEADS_SCOPES) grant.run(leads, scope, MEMBER_DUE);
 }
 
 /** The seeded users' ids and numbers, for `npm start` to print. */
@@ -281,6 +283,11 @@ export function seededUsers(db: Db): { role: string; id: number; phone: string }
       phone: MEMBER_USER.phone,
     },
     { role: 'no points, no membership', id: idOf(PLAIN_USER.phone), phone: PLAIN_USER.phone },
+    {
+      role: `member of the lead tools (${LEADS_SCOPES.join(', ')})`,
+      id: idOf(LEADS_MEMBER.phone),
+      phone: LEADS_MEMBER.phone,
+    },
   ];
 }
 

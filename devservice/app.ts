@@ -12,6 +12,7 @@ import { openDb, type Db, type Seed } from './db';
 import { ENTRUST_APP_SETTINGS, entrustModule } from './entrust';
 import { drawOrdersModule } from './drawOrders';
 import { DEV_APP_ID, identityProvider } from './identity';
+import { leadsModule } from './leads';
 import { marketplaceModule } from './marketplace';
 import { accountEndHooks, readHooks, type ServiceModule } from './modules';
 import { objectStore, STORAGE_QUOTA, type ObjectStore } from './objects';
@@ -67,6 +68,7 @@ export const MODULES: readonly ServiceModule[] = [
   drawOrdersModule,
   marketplaceModule,
   pictureTasksModule,
+  leadsModule,
 ];
 
 /** The rows a database starts with: the demo user (kept once made) and the tools list (rebuilt each start). */

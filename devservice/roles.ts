@@ -9,6 +9,7 @@ export const ROLES = [
   'rest',
   'qr',
   'provider',
+  'profile',
 ] as const;
 export type Role = (typeof ROLES)[number];
 
@@ -21,6 +22,8 @@ export interface Hosts {
   qrImageServiceHost: string;
   /** The simulated identity provider and payment gateways. */
   providerHost: string;
+  /** The short-video platform's profile pages the comment search opens. */
+  douyinWebHost: string;
 }
 
 export const HOST_SETTING: Record<Role, keyof Hosts> = {
@@ -31,4 +34,5 @@ export const HOST_SETTING: Record<Role, keyof Hosts> = {
   rest: 'restBase',
   qr: 'qrImageServiceHost',
   provider: 'providerHost',
+  profile: 'douyinWebHost',
 };

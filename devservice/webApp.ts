@@ -4,14 +4,12 @@ import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { html, notFound, staticFile, type Handler } from './http';
 import { get, type ServiceModule } from './modules';
-import { ROOT } from './paths';
 
 function escapeForScript(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c');
 }
 
 export const webAppModule: ServiceModule = ({ distDir, appSettings }) => {
-  const srcStatic = resolve(ROOT, 'src/static');
   const app: Handler = async (request) => {
     const rest = request.path.slice('/h5/'.length);
     if (rest === '' || rest === 'index.html') {
@@ -24,13 +22,6 @@ export const webAppModule: ServiceModule = ({ distDir, appSettings }) => {
       // One build serves any ports: the hosts are handed to the page before its modules run.
       const script = `<script>window.__KALVURO_SETTINGS__=${escapeForScript(appSettings())}</script>`;
       return html(page.replace(/<head>/i, (head) => `${head}\n    ${script}`));
-    }
-    if (rest.startsWith('static/')) {
-      return (
-        (await staticFile(distDir, rest)) ??
-        (await staticFile(srcStatic, rest.slice('static/'.length))) ??
-        notFound()
-      );
     }
     return (await staticFile(distDir, rest)) ?? notFound();
   };

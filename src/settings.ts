@@ -57,8 +57,8 @@ export const settings = {
   providerHost: pick('providerHost', env.VITE_PROVIDER_HOST, `${DEV}:8786`),
   /** The app's id: the audience a sign-in provider names in its results. */
   appId: pick('appId', env.VITE_APP_ID, 'example.kalvuro.app'),
-  /** Origin of the short-video platform's profile pages. */
-  douyinWebHost: pick('douyinWebHost', env.VITE_DOUYIN_WEB_HOST, 'https://www.douyin.com'),
+  /** Origin of the short-video platform's profile pages (the development service's profile host). */
+  douyinWebHost: pick('douyinWebHost', env.VITE_DOUYIN_WEB_HOST, `${DEV}:8787`),
   /** Fallback cookie of the outside company-information service. */
   companySearchCookie: pick('companySearchCookie', env.VITE_COMPANY_SEARCH_COOKIE, ''),
   customerServiceEmail: pick(
