@@ -160,8 +160,16 @@ export const marketplaceModule: ServiceModule = ({ db, objects, clock, hosts, ac
       key = `${FILES_PREFIX}seed_${file.productId}_${randomBytes(8).toString('hex')}_${file.name}`;
       keepKey.run(file.productId, key);
     }
-    objects.put(key, file.body());
+    const body = file.body();
+    objects.put(key, body);
     seedKeys.set(file.productId, key);
+    // The item's format and size lines, where the seed row has none yet.
+    const format = file.name.includes('.')
+      ? file.name.slice(file.name.lastIndexOf('.') + 1).toUpperCase()
+      : '';
+    db.prepare(
+      'UPDATE cad_market_products SET file_format = ?, file_size = ? WHERE id = ? AND file_format IS NULL',
+    ).run(format, body.length, file.productId);
   }
   accountEnds.add((uid) => void db.prepare('DELETE FROM market_grant WHERE uid = ?').run(uid));
 
