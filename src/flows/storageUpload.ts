@@ -35,7 +35,7 @@ export function keyExtension(path: string, defaultExtension: string): string {
 const RANDOM_DIGITS = '0123456789abcdefghijklmnopqrstuvwxyz';
 
 // Two uploads in one millisecond must not share a key: the later would replace the earlier object.
-function randomPart(length = 6): string {
+export function randomPart(length = 6): string {
   const values = crypto.getRandomValues(new Uint32Array(length));
   return Array.from(values, (v) => RANDOM_DIGITS[v % RANDOM_DIGITS.length]).join('');
 }
