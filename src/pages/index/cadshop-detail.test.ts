@@ -207,7 +207,7 @@ describe('reading the item', () => {
   });
 
   it('a cover and two pictures, every detail line, in English', async () => {
-    await openItem(
+    const kit = await openItem(
       {
         ...ITEM,
         cover_image: 'https://oss.example/cover.png',
@@ -229,6 +229,7 @@ describe('reading the item', () => {
       'https://oss.example/b.png',
     ]);
     expect(findAll('[data-test="dot"]')).toHaveLength(3);
+    expect(kit.barTitle()).toBe('Product Details');
     expect([text('[data-test="views"]'), text('[data-test="rating"]')]).toEqual(['0 views', '4.5 pts']);
     expect(text('[data-test="seller"]')).toBe('Seller机械李');
     expect(
@@ -526,6 +527,14 @@ describe('saving the file', () => {
     expect(picker.title).toContain(`(${type})`);
   });
 
+  it('an item without a title is saved as "cad_product_"', async () => {
+    grant(FILE);
+    serveFiles();
+    await download({}, { ...ITEM, title: '' });
+    await answerModal('cancel');
+    expect(openNativeSheets()[0].message).toMatch(/^cad_product_\d+\.dwg$/);
+  });
+
   it('backing out of the picker: "已取消保存", nothing saved', async () => {
     grant(FILE);
     serveFiles();
@@ -626,6 +635,22 @@ describe('saving the file', () => {
       await advance(1);
       expect(fileRecords().opened).toEqual([{ path: expect.stringMatching(/^_doc\//), menu: true }]);
       expect(actionSheets()).toEqual([]);
+    });
+
+    it('the file still opens when the page was left meanwhile', async () => {
+      scriptNative('files.openDocument', { choice: 'open' });
+      await openPage('pages/index/cadshop-plugin', { signedIn: true, platform: 'ios' });
+      rest.answer(PRODUCTS, [ITEM]);
+      const { router } = await import('@/kit');
+      await router.navigate(`/${DETAIL}?id=2`);
+      await settled();
+      useFakeTimers();
+      await tap('[data-test="download"]');
+      await advance(0);
+      await pressBack();
+      await advance(1500);
+      expect(stackRoutes()).toEqual(['pages/index/cadshop-plugin']);
+      expect(fileRecords().opened).toHaveLength(1);
     });
 
     it('a saved file that does not open: the three-entry sheet', async () => {
