@@ -33,6 +33,7 @@ import {
   feedback,
   feedbackHistory,
   resetFeedback,
+  swipePreview as swipePreviewTo,
   type ShownToast,
 } from './feedback/state';
 import { nativeSheets, resetNativeSheets, scriptNative, type NativeAnswer } from './simulator/sheet';
@@ -358,6 +359,12 @@ export function previews() {
 
 export function currentPreview() {
   return feedback.preview ? { urls: feedback.preview.options.urls, index: feedback.preview.index } : null;
+}
+
+/** A swipe on the preview to the next (1) or the previous (-1) picture, as a finger would. */
+export async function swipePreview(step: 1 | -1): Promise<void> {
+  if (!swipePreviewTo(step)) throw new Error('swipePreview: no picture that way');
+  await flush();
 }
 
 /** A long press on the picture shown, then the choice of one of its actions. */

@@ -182,6 +182,16 @@ export function closePreview(): void {
   feedback.preview = null;
 }
 
+/** A swipe to the next (1) or the previous (-1) picture; false at either end or with no preview. */
+export function swipePreview(step: 1 | -1): boolean {
+  const preview = feedback.preview;
+  if (!preview || preview.menu) return false;
+  const index = preview.index + step;
+  if (index < 0 || index >= preview.options.urls.length) return false;
+  preview.index = index;
+  return true;
+}
+
 /** Chooses a long-press action on the picture now shown; false when there is none. */
 export function choosePreviewAction(tapIndex: number): boolean {
   const preview = feedback.preview;
