@@ -290,7 +290,7 @@ describe('following the task', () => {
       async () => (await tap('[data-test="cancel-processing"]'), await answerModal('confirm')),
     ],
     ['a restart after a result of its own', async () => {}],
-    ['unload', () => router.back().then(settle)],
+    ['unload', () => router.back().then(() => settle())],
   ])('a result that comes after %s changes nothing', async (what, end) => {
     useFakeTimers();
     await openPage('pages/index/mainpage', { signedIn: true });
