@@ -156,7 +156,8 @@ export function useMarketUpload() {
     imagesUploading.value = true;
     const paths = await choosePictures(room);
     imagesUploading.value = false;
-    if (paths) await uploadMultipleImages(paths);
+    // Never past nine, whatever the picker hands over.
+    if (paths) await uploadMultipleImages(paths.slice(0, room));
   }
 
   function deleteContentImage(index: number): void {
