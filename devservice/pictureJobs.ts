@@ -6,16 +6,17 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
-export type JobKind = 'sharpen';
+/** One job: a picture to sharpen, or a description (with a reference picture or null) to render. */
+export type Job =
+  { kind: 'sharpen'; bytes: Uint8Array } | { kind: 'render'; text: string; reference: Uint8Array | null };
 
-export interface JobRequest {
-  id: number;
-  kind: JobKind;
-  bytes: Uint8Array;
-}
+export type JobKind = Job['kind'];
+
+export type JobRequest = Job & { id: number };
 
 export type JobAnswer =
-  | { id: number; ok: true; bytes: Uint8Array }
+  /** `warning`: what the picture made had to leave out. */
+  | { id: number; ok: true; bytes: Uint8Array; warning?: string }
   | { id: number; ok: false; reason: 'undecodable' | 'oversized' | 'failed'; message: string };
 
 export type JobOutcome =
@@ -56,14 +57,18 @@ function start(): Worker {
   return thread;
 }
 
-/** Runs one job in the worker thread; never rejects. */
-export function runJob(kind: JobKind, bytes: Uint8Array): Promise<JobOutcome> {
+/** Runs one job in the worker thread; never rejects. Its bytes are copied, so the caller's stay. */
+export function runJob(job: Job): Promise<JobOutcome> {
   worker ??= start();
   worker.ref();
   const id = nextId++;
-  const copy = new Uint8Array(bytes);
+  const request: JobRequest =
+    job.kind === 'sharpen'
+      ? { id, kind: 'sharpen', bytes: new Uint8Array(job.bytes) }
+      : { id, ...job, reference: job.reference && new Uint8Array(job.reference) };
+  const moved = request.kind === 'sharpen' ? request.bytes : request.reference;
   return new Promise((settle) => {
     waiting.set(id, settle);
-    worker!.postMessage({ id, kind, bytes: copy } satisfies JobRequest, [copy.buffer]);
+    worker!.postMessage(request, moved ? [moved.buffer as ArrayBuffer] : []);
   });
 }

@@ -17,6 +17,7 @@ afterAll(() => service.close());
 beforeEach(async () => {
   service.clock.reset();
   await testRoute('picture-task', { delayMs: 0, fail: false });
+  await testRoute('picture-task', { kind: 'ai', delayMs: 0, fail: false });
 });
 
 interface Reply {
@@ -257,4 +258,121 @@ describe('the samples', () => {
       expect(laplacianVariance(after)).toBeGreaterThan(laplacianVariance(before) * 3);
     },
   );
+});
+
+describe('user/addImageAITask', () => {
+  const addAiTask = (record: Record<string, unknown>) => post('/hk/index.php/user/addImageAITask', record);
+  const aiCount = () =>
+    (service.db.prepare('SELECT COUNT(*) AS n FROM image_ai_task').get() as { n: number }).n;
+  const loadAiRow = async (id: unknown) =>
+    (await post('/hk/index.php/common/loadOne', { table: 'image_ai_task', where: `AND id=${String(id)}` }))
+      .data as Record<string, unknown>;
+  const aiJobState = (id: number) =>
+    (
+      service.db
+        .prepare("SELECT state FROM picture_job WHERE task_table = 'image_ai_task' AND task_id = ?")
+        .get(id) as { state: string } | undefined
+    )?.state;
+  async function rendered(id: number): Promise<PNG> {
+    await vi.waitFor(() => expect(aiJobState(id)).toBe('done'), { timeout: 30_000, interval: 50 });
+    const { result } = await loadAiRow(id);
+    const response = await fetch(String(result));
+    expect(response.status).toBe(200);
+    return PNG.sync.read(Buffer.from(await response.arrayBuffer()));
+  }
+
+  it.each<[string, (uid: number) => Record<string, unknown>]>([
+    ['a blank text', (uid) => ({ text: ' \n\t ', uid })],
+    ['no text', (uid) => ({ uid })],
+    ['a uid that is no number', () => ({ text: '客厅', uid: '1 OR 1' })],
+    ['a foreign file', (uid) => ({ text: '客厅', uid, file: 'https://example.com/a.jpg' })],
+    ['a file: address', (uid) => ({ text: '客厅', uid, file: 'file:///etc/passwd' })],
+    [
+      'a file of the bucket that is not there',
+      (uid) => ({ text: '客厅', uid, file: `${service.hosts.storageHostDomestic}/ai_image_1_none.jpg` }),
+    ],
+  ])('refuses %s: status 0 with a message, nothing stored or spent', async (_, record) => {
+    const uid = newUser(3);
+    const before = aiCount();
+    expect(await addAiTask(record(uid))).toMatchObject({ status: 0, msg: expect.any(String) });
+    expect(aiCount()).toBe(before);
+    expect(pointsOf(uid)).toBe(3);
+  });
+
+  it('a non-member without points is told of "次数", nothing stored', async () => {
+    const uid = newUser(0);
+    const before = aiCount();
+    const reply = await addAiTask({ text: '客厅', uid });
+    expect(reply).toMatchObject({ status: 0, msg: '生成次数不足，请开通会员' });
+    expect(reply.msg).toContain('次数');
+    expect(aiCount()).toBe(before);
+  });
+
+  it("a non-member's task spends a point, a member's none; the text is kept whole; only id and result are read", async () => {
+    const uid = newUser(2);
+    const text = '  一间客厅，<暖色调> & "沙发"  ';
+    const reply = await addAiTask({ text, uid: String(uid) });
+    expect(reply.status).toBe(1);
+    expect(typeof reply.data).toBe('number');
+    expect(pointsOf(uid)).toBe(1);
+    const member = memberId();
+    const points = pointsOf(member);
+    expect((await addAiTask({ text: '办公室', uid: member })).status).toBe(1);
+    expect(pointsOf(member)).toBe(points);
+    const id = reply.data as number;
+    expect(service.db.prepare('SELECT text, file FROM image_ai_task WHERE id = ?').get(id)).toEqual({
+      text,
+      file: '',
+    });
+    await rendered(id);
+    expect(Object.keys(await loadAiRow(id)).sort()).toEqual(['id', 'result']);
+  });
+
+  it('renders a 768×768 PNG at an address with a random part, the same text to the same picture', async () => {
+    const first = (await addAiTask({ text: '现代简约卧室设计', uid: newUser(2) })).data as number;
+    const second = (await addAiTask({ text: '现代简约卧室设计', uid: newUser(2) })).data as number;
+    const a = await rendered(first);
+    const b = await rendered(second);
+    expect([a.width, a.height]).toEqual([768, 768]);
+    expect(a.data.equals(b.data)).toBe(true);
+    const addresses = [(await loadAiRow(first)).result, (await loadAiRow(second)).result];
+    for (const address of addresses)
+      expect(address).toMatch(
+        new RegExp(`^${service.hosts.storageHostDomestic}/ai_image_result/[0-9a-f]{24}\\.png$`),
+      );
+    expect(addresses[0]).not.toBe(addresses[1]);
+  }, 60_000);
+
+  it('a reference of the bucket is drawn in; an undecodable one is logged and leaves the frame empty', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const text = '温馨咖啡厅设计';
+    const plain = (await addAiTask({ text, uid: newUser(3) })).data as number;
+    const file = upload(encodeJpeg(lineDrawing(400, 300)));
+    const guided = (await addAiTask({ text, uid: newUser(3), file })).data as number;
+    const broken = (
+      await addAiTask({ text, uid: newUser(3), file: upload(new TextEncoder().encode('nope')) })
+    ).data as number;
+    const [p, g, x] = [await rendered(plain), await rendered(guided), await rendered(broken)];
+    expect(p.data.equals(g.data)).toBe(false);
+    expect(p.data.equals(x.data)).toBe(true);
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/image_ai_task \d+: reference picture left out/));
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
+  }, 60_000);
+
+  it('"never" and the failure mode hold generation back by its own kind', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await testRoute('picture-task', { kind: 'ai', delayMs: 'never' });
+    const id = (await addAiTask({ text: '客厅', uid: newUser(2) })).data as number;
+    await vi.waitFor(() => expect(aiJobState(id)).toBe('done'), { timeout: 30_000, interval: 50 });
+    service.clock.advance(600_000);
+    expect((await loadAiRow(id)).result).toBe('');
+    expect((await testRoute('picture-task?kind=clear')).body).toEqual({ delayMs: 0, fail: false });
+    await testRoute('picture-task', { kind: 'ai', delayMs: 0, fail: true });
+    const failed = (await addAiTask({ text: '客厅', uid: newUser(2) })).data as number;
+    await vi.waitFor(() => expect(aiJobState(failed)).toBe('failed'), { timeout: 30_000, interval: 50 });
+    expect((await testRoute(`task?table=image_ai_task&id=${failed}`)).body.result).toBe('');
+    await testRoute('picture-task', { kind: 'ai', fail: false });
+    warn.mockRestore();
+  }, 60_000);
 });

@@ -1,8 +1,9 @@
-// Picture tasks: a user's picture in the service's own bucket, worked on once in the worker
-// thread after the creation's reply, its result written into the task row once the work has ended
-// and the kind's delay since `create_time` (service clock) has passed. Sharpening
-// (`user/addImageClearTask`, `image_clear_task`) is the first kind; each kind is one entry of
-// KINDS. The sharpening page's two sample pictures are made here too.
+// Picture tasks: worked on once in the worker thread after the creation's reply, their result
+// written into the task row once the work has ended and the kind's delay since `create_time`
+// (service clock) has passed. Sharpening (`user/addImageClearTask`, `image_clear_task`) takes a
+// user's picture in the service's own bucket; generation (`user/addImageAITask`,
+// `image_ai_task`) a description and, optionally, such a picture as reference. Each kind is one
+// entry of KINDS. The sharpening page's two sample pictures are made here too.
 import { randomBytes } from 'node:crypto';
 import { isMember, knownUser, mayAddTask } from './accounts';
 import { dateTimeText, parseDateTimeText } from './clock';
@@ -11,16 +12,17 @@ import { json, ok, readRecord, refuse, withRecord, type Handler } from './http';
 import { get, post, type ServiceModule } from './modules';
 import { storageKeyOf } from './objects';
 import { blurred, encodeJpeg, lineDrawing } from './pictureCodec';
-import { runJob, type JobKind } from './pictureJobs';
+import { runJob, type Job } from './pictureJobs';
 
-export type PictureKind = 'clear';
+export type PictureKind = 'clear' | 'ai';
 
 interface KindSpec {
   /** The task table; its rows have `id`, `uid`, `result` and `create_time`. */
   table: string;
-  job: JobKind;
   /** Folder of the result objects. */
   resultFolder: string;
+  /** The result's file name extension and type. */
+  result: { extension: string; type: string };
   /** What a user without points is told. */
   noPoints: string;
 }
@@ -28,11 +30,20 @@ interface KindSpec {
 export const KINDS: Record<PictureKind, KindSpec> = {
   clear: {
     table: 'image_clear_task',
-    job: 'sharpen',
     resultFolder: 'image_clear_result',
+    result: { extension: '.jpg', type: 'image/jpeg' },
     noPoints: '处理次数不足，请开通会员',
   },
+  ai: {
+    table: 'image_ai_task',
+    resultFolder: 'ai_image_result',
+    result: { extension: '.png', type: 'image/png' },
+    noPoints: '生成次数不足，请开通会员',
+  },
 };
+
+/** What a task's work needs: the key of its picture, or its description and reference key. */
+type WorkInput = { kind: 'clear'; key: string } | { kind: 'ai'; text: string; reference: string | null };
 
 export interface PictureTaskSettings {
   /** Milliseconds after `create_time` before a finished result shows; null: never. */
@@ -93,6 +104,7 @@ export const pictureTasksModule: ServiceModule = (ctx: ServiceContext) => {
   db.exec(SCHEMA);
   const settings: Record<PictureKind, PictureTaskSettings> = {
     clear: { delayMs: DEFAULT_PICTURE_DELAY_MS, fail: false },
+    ai: { delayMs: DEFAULT_PICTURE_DELAY_MS, fail: false },
   };
 
   const { before, after } = sharpeningSamples();
@@ -116,17 +128,34 @@ export const pictureTasksModule: ServiceModule = (ctx: ServiceContext) => {
     }
   }
 
-  async function work(kind: PictureKind, id: number, key: string): Promise<void> {
+  /** The worker's job, or why there is none. */
+  function jobOf(id: number, input: WorkInput): Job | { why: string } {
+    if (input.kind === 'clear') {
+      const stored = objects.get(input.key);
+      return stored ? { kind: 'sharpen', bytes: stored.body } : { why: 'the picture is gone' };
+    }
+    let reference: Uint8Array | null = null;
+    if (input.reference !== null) {
+      reference = objects.get(input.reference)?.body ?? null;
+      // The scene is still drawn, with an empty frame.
+      if (reference === null) console.warn(`image_ai_task ${id}: the reference picture is gone`);
+    }
+    return { kind: 'render', text: input.text, reference };
+  }
+
+  async function work(id: number, input: WorkInput): Promise<void> {
+    const { kind } = input;
     const spec = KINDS[kind];
     if (settings[kind].fail) return endJob(kind, id, { why: 'the simulated failure is set' });
-    const stored = objects.get(key);
-    if (!stored) return endJob(kind, id, { why: 'the picture is gone' });
-    const outcome = await runJob(spec.job, stored.body);
+    const job = jobOf(id, input);
+    if ('why' in job) return endJob(kind, id, job);
+    const outcome = await runJob(job);
     if (!outcome.ok) return endJob(kind, id, { why: `${outcome.reason}: ${outcome.message}` });
-    const resultKey = `${spec.resultFolder}/${randomBytes(12).toString('hex')}.jpg`;
+    if (outcome.warning) console.warn(`${spec.table} ${id}: ${outcome.warning}`);
+    const resultKey = `${spec.resultFolder}/${randomBytes(12).toString('hex')}${spec.result.extension}`;
     let put: string;
     try {
-      put = objects.put(resultKey, outcome.bytes, 'image/jpeg');
+      put = objects.put(resultKey, outcome.bytes, spec.result.type);
     } catch {
       return;
     }
@@ -161,13 +190,30 @@ export const pictureTasksModule: ServiceModule = (ctx: ServiceContext) => {
     return key !== null && objects.get(key) !== null ? key : null;
   }
 
-  function creation(kind: PictureKind): Handler {
-    const spec = KINDS[kind];
-    const insert = db.prepare(
-      `INSERT INTO "${spec.table}" (uid, image, result, create_time) VALUES (?, ?, '', ?)`,
-    );
+  /**
+   * The row of a user who may add work, in one transaction with the point a non-member spends;
+   * `null` when the user has neither membership nor points.
+   */
+  function addRow(kind: PictureKind, owner: number, insert: (created: string) => number): number | null {
     const addJob = db.prepare(
       "INSERT INTO picture_job (task_table, task_id, state) VALUES (?, ?, 'working')",
+    );
+    const now = clock.now();
+    return db.transaction((): number | null => {
+      if (!mayAddTask(db, owner, now)) return null;
+      if (!isMember(db, owner, now)) {
+        db.prepare('UPDATE user SET cad_times = cad_times - 1 WHERE id = ? AND cad_times >= 1').run(owner);
+      }
+      const id = insert(dateTimeText(now));
+      addJob.run(KINDS[kind].table, id);
+      return id;
+    })();
+  }
+
+  /** `{ uid, image }`: the picture to sharpen. */
+  function clearCreation(): Handler {
+    const insert = db.prepare(
+      `INSERT INTO image_clear_task (uid, image, result, create_time) VALUES (?, ?, '', ?)`,
     );
     return withRecord((record) => {
       const owner = knownUser(db, record.uid);
@@ -175,19 +221,37 @@ export const pictureTasksModule: ServiceModule = (ctx: ServiceContext) => {
       if (record.image === undefined || record.image === '') return refuse('缺少图片地址');
       const key = ownPicture(record.image);
       if (key === null) return refuse('图片地址无效');
-      const now = clock.now();
-      const created = db.transaction((): number | null => {
-        if (!mayAddTask(db, owner, now)) return null;
-        if (!isMember(db, owner, now)) {
-          db.prepare('UPDATE user SET cad_times = cad_times - 1 WHERE id = ? AND cad_times >= 1').run(owner);
-        }
-        const id = Number(insert.run(String(owner), record.image, dateTimeText(now)).lastInsertRowid);
-        addJob.run(spec.table, id);
-        return id;
-      })();
-      if (created === null) return refuse(spec.noPoints);
+      const created = addRow('clear', owner, (at) =>
+        Number(insert.run(String(owner), record.image, at).lastInsertRowid),
+      );
+      if (created === null) return refuse(KINDS.clear.noPoints);
       // After the reply has gone.
-      setImmediate(() => void work(kind, created, key));
+      setImmediate(() => void work(created, { kind: 'clear', key }));
+      return ok(created);
+    });
+  }
+
+  /** `{ text, uid, file? }`: the description, stored as sent, and an optional reference picture. */
+  function aiCreation(): Handler {
+    const insert = db.prepare(
+      `INSERT INTO image_ai_task (uid, text, file, result, create_time) VALUES (?, ?, ?, '', ?)`,
+    );
+    return withRecord((record) => {
+      const owner = knownUser(db, record.uid);
+      if (typeof owner === 'string') return refuse(owner);
+      const { text } = record;
+      if (typeof text !== 'string' || text.trim() === '') return refuse('请输入图片描述');
+      let reference: string | null = null;
+      if (record.file !== undefined) {
+        reference = ownPicture(record.file);
+        if (reference === null) return refuse('参考图片地址无效');
+      }
+      const file = reference === null ? '' : String(record.file);
+      const created = addRow('ai', owner, (at) =>
+        Number(insert.run(String(owner), text, file, at).lastInsertRowid),
+      );
+      if (created === null) return refuse(KINDS.ai.noPoints);
+      setImmediate(() => void work(created, { kind: 'ai', text, reference }));
       return ok(created);
     });
   }
@@ -221,7 +285,12 @@ export const pictureTasksModule: ServiceModule = (ctx: ServiceContext) => {
   };
 
   return {
-    service: { exact: { '/hk/index.php/user/addImageClearTask': post(creation('clear')) } },
+    service: {
+      exact: {
+        '/hk/index.php/user/addImageClearTask': post(clearCreation()),
+        '/hk/index.php/user/addImageAITask': post(aiCreation()),
+      },
+    },
     test: { exact: { 'picture-task': [get(readTest), post(writeTest)] } },
   };
 };

@@ -1,18 +1,20 @@
 // The worker thread of the picture tasks: it takes one job at a time from the service and answers
-// with the picture made, or with why there is none. A job kind is one more entry of JOBS.
+// with the picture made, or with why there is none. A job kind is one more branch of `perform`.
 import { parentPort } from 'node:worker_threads';
 import { PictureError, sharpenPicture } from './pictureCodec';
 import type { JobAnswer, JobRequest } from './pictureJobs';
+import { renderInterior } from './pictureRender';
 
-const JOBS: Record<JobRequest['kind'], (bytes: Uint8Array) => Uint8Array> = {
-  sharpen: sharpenPicture,
-};
+function perform(job: JobRequest): { bytes: Uint8Array; warning?: string } {
+  if (job.kind === 'sharpen') return { bytes: sharpenPicture(job.bytes) };
+  const { png, warning } = renderInterior(job.text, job.reference);
+  return { bytes: png, ...(warning ? { warning } : {}) };
+}
 
 parentPort?.on('message', (job: JobRequest) => {
   let answer: JobAnswer;
   try {
-    const bytes = JOBS[job.kind](job.bytes);
-    answer = { id: job.id, ok: true, bytes };
+    answer = { id: job.id, ok: true, ...perform(job) };
   } catch (error) {
     answer = {
       id: job.id,

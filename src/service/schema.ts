@@ -199,11 +199,12 @@ export const SCHEMA = {
   image_ai_task: {
     columns: {
       id: ID,
-      uid: { type: 'text', nullable: true, read: true },
-      text: { type: 'text', default: '', read: true },
-      file: { type: 'text', default: '', read: true },
+      // The description and the reference are the user's own: the page reads `result` alone.
+      uid: { type: 'text', nullable: true },
+      text: { type: 'text', default: '' },
+      file: { type: 'text', default: '' },
       result: { type: 'text', default: '', read: true },
-      create_time: CREATED,
+      create_time: { type: 'text', createdAt: true },
     },
     where: [['id']],
   },
