@@ -157,7 +157,7 @@ describe('pictures', () => {
     expect(find('[data-test="cover-add"]')).toBeNull();
   });
 
-  it('a cover refused with HTTP 500 keeps the cover there was; the remove mark clears it', async () => {
+  it('a cover refused with HTTP 500 shows the failure for 2000 ms and leaves the cover as it was', async () => {
     await openPage(ROUTE);
     const uploads = fakeStorage();
     await pickPictures('[data-test="cover-add"]', pictures(1));
