@@ -3,6 +3,8 @@ import {
   buildMembershipOutTradeNo,
   buildMonthOutTradeNo,
   getChineseFourTierOrderPrefix,
+  plainOrderOutTradeNo,
+  quoteToFen,
   toFen,
 } from './orderNumbers';
 
@@ -41,5 +43,32 @@ describe('membership order numbers', () => {
     const before = Date.now();
     const [, ms] = /^PRO_9_(\d+)$/.exec(buildMembershipOutTradeNo('year12months', '9'))!;
     expect(Number(ms)).toBeGreaterThanOrEqual(before);
+  });
+});
+
+describe('bid payments', () => {
+  it('plainOrderOutTradeNo is "ORDER_" and the milliseconds', () => {
+    expect(plainOrderOutTradeNo(at(1_767_000_000_123.7))).toBe('ORDER_1767000000123');
+  });
+
+  it.each([
+    ['8', 800],
+    ['约2.5元', 250],
+    ['1,200', 120000],
+    ['¥2,500.50', 250050],
+    ['1,200,000', 120000000],
+    ['1.005', 101],
+    ['1.004', 100],
+    ['0.01', 1],
+    ['1,2', 100],
+    ['1,2345', 100],
+    ['报价 300 元，可议', 30000],
+    ['', null],
+    ['面议', null],
+    ['0', null],
+    ['0.004', null],
+    ['99999999999999999999', null],
+  ])('quoteToFen(%j) is %s', (quote, fen) => {
+    expect(quoteToFen(quote)).toBe(fen);
   });
 });

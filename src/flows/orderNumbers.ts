@@ -39,3 +39,26 @@ export function buildMonthOutTradeNo(uid: string, clock: Clock = Date.now): stri
 export function toFen(yuan: number): number {
   return Math.round(yuan * 100);
 }
+
+/** "ORDER_" + milliseconds: an order that names no account, so the service takes the amount sent. */
+export function plainOrderOutTradeNo(clock: Clock = Date.now): string {
+  return `ORDER_${Math.trunc(clock())}`;
+}
+
+// The first run of digits; ",ddd" not followed by a further digit is a thousands separator.
+const QUOTE_NUMBER = /(\d+)((?:,\d{3}(?!\d))*)(?:\.(\d+))?/;
+
+/**
+ * The fen of a free-text quote: its first number, worked out from its decimal digits (no binary
+ * fraction), halves up. Null when the quote holds no digit or comes to 0 fen.
+ */
+export function quoteToFen(quote: string): number | null {
+  const match = QUOTE_NUMBER.exec(quote);
+  if (!match) return null;
+  const whole = BigInt(match[1] + match[2].replaceAll(',', ''));
+  const fraction = (match[3] ?? '').padEnd(3, '0');
+  let fen = whole * 100n + BigInt(fraction.slice(0, 2));
+  if (Number(fraction[2]) >= 5) fen += 1n;
+  if (fen === 0n || fen > BigInt(Number.MAX_SAFE_INTEGER)) return null;
+  return Number(fen);
+}
