@@ -174,7 +174,7 @@ export function coverSvg(title: string, colour: string): string {
 const DAY_MS = 86_400_000;
 
 /** Seed jobs with pictures: their pictures are these seed items' covers. */
-export const SEED_TASK_PICTURES: Readonly<Record<number, readonly number[]>> = { 1: [1, 4], 3: [2] };
+export const SEED_TASK_PICTURES: Readonly<Record<number, readonly number[]>> = { 1: [1, 6], 3: [2] };
 
 const localDay = (ms: number) => {
   const d = new Date(ms);
