@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import DxfParser from 'dxf-parser';
 import { readDxf, writeDxf } from '../src/dxf/index';
-import { generateDrawing } from './generate';
+import { generateDrawing, generatePlan } from './generate';
 import { heap, median, time, type HeapFigures } from './measure';
 import { redrawReport } from './redraw';
 import { startupReport } from './startup';
@@ -20,12 +20,24 @@ if (!(globalThis as { gc?: unknown }).gc) {
   process.exit(r.status ?? 1);
 }
 
-const SIZES = [10_000, 100_000, 250_000];
+/** Generated records over the whole square, and a plan of tiled storeys in the manner of real drawings. */
+const DRAWINGS: { name: string; n: number; text: () => string }[] = [
+  { name: '10k', n: 10_000, text: () => generateDrawing(10_000) },
+  { name: '100k', n: 100_000, text: () => generateDrawing(100_000) },
+  { name: '250k', n: 250_000, text: () => generateDrawing(250_000) },
+  { name: 'plan 250k', n: 250_000, text: () => generatePlan(250_000) },
+];
 const RUNS = 7;
 const HEAP_RUNS = 3;
 
 const ours = (text: string) => readDxf(text);
 const peer = (text: string) => new DxfParser().parseSync(text);
+/** The least any reader does: find every line end. */
+const scan = (text: string) => {
+  let lines = 0;
+  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) lines++;
+  return lines;
+};
 
 function medianHeap(fn: () => unknown): HeapFigures {
   const runs = Array.from({ length: HEAP_RUNS }, () => heap(fn));
@@ -36,40 +48,54 @@ const mb = (b: number) => (b / 1048576).toFixed(1);
 const ms = (t: number) => t.toFixed(0);
 const rows: string[][] = [];
 
-for (const n of SIZES) {
-  const text = generateDrawing(n);
+for (const { name, n, text: make } of DRAWINGS) {
+  const text = make();
   const entities = readDxf(text);
   const theirs = peer(text)?.entities.length ?? 0;
-  if (entities.length !== n || theirs !== n)
+  if (Math.abs(entities.length - n) > 200 || theirs !== entities.length)
     throw new Error(`entity count ${entities.length} / ${theirs}, expected ${n}`);
 
-  // warm both up, then alternate so that neither always runs on a fresher heap
+  // warm every side up, then alternate so that none always runs on a fresher heap
   ours(text);
   peer(text);
+  scan(text);
+  writeDxf(entities);
   const tOurs: number[] = [];
   const tPeer: number[] = [];
+  const tScan: number[] = [];
+  const tWrite: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     tOurs.push(time(() => ours(text)));
     tPeer.push(time(() => peer(text)));
+    tScan.push(time(() => scan(text)));
+    tWrite.push(time(() => writeDxf(entities)));
   }
   const hOurs = medianHeap(() => ours(text));
   const hPeer = medianHeap(() => peer(text));
-  const tWrite = median(Array.from({ length: RUNS }, () => time(() => writeDxf(entities))));
+  const hWrite = medianHeap(() => writeDxf(entities));
 
   const mo = median(tOurs);
   const mp = median(tPeer);
+  const ms0 = median(tScan);
+  const mw = median(tWrite);
+  const size = Buffer.byteLength(text);
   rows.push([
-    `${n / 1000}k`,
-    mb(Buffer.byteLength(text)),
+    name,
+    mb(size),
     ms(mo),
     ms(mp),
     (mp / mo).toFixed(2),
+    ms(ms0),
+    (mo / ms0).toFixed(2),
     mb(hOurs.growth),
     mb(hPeer.growth),
     (hOurs.growth / hPeer.growth).toFixed(2),
     mb(hOurs.retained),
     mb(hPeer.retained),
-    ms(tWrite),
+    ms(mw),
+    (mw / mo).toFixed(2),
+    mb(hWrite.growth),
+    (hWrite.growth / size).toFixed(2),
   ]);
 }
 
@@ -79,12 +105,17 @@ const head = [
   'read ms',
   'dxf-parser ms',
   'speed-up',
+  'scan ms',
+  'read/scan',
   'heap MB',
   'dxf-parser heap MB',
   'heap ratio',
   'kept MB',
   'dxf-parser kept MB',
   'write ms',
+  'write/read',
+  'write heap MB',
+  'write heap/file',
 ];
 const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
 const line = (r: string[]) => r.map((c, i) => c.padStart(widths[i])).join('  ');
@@ -93,7 +124,13 @@ console.log(
 );
 console.log(line(head));
 for (const r of rows) console.log(line(r));
-console.log('speed-up = dxf-parser time / our time; heap ratio = our heap growth / dxf-parser heap growth');
+console.log(
+  'speed-up = dxf-parser time / our time (goal: at least 5 at 250k); read/scan = our time / a bare indexOf scan of the lines (aim: 4)',
+);
+console.log('heap ratio = our heap growth / dxf-parser heap growth');
+console.log(
+  "write/read = our write time / our read time (goal: at most 1.5); write heap/file = the write's heap growth / the file size (goal: at most 2)",
+);
 console.log(
   'heap = heap used right after a parse minus before it (after a collection); kept = after another collection',
 );

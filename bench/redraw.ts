@@ -16,7 +16,15 @@ import { median } from './measure';
 const ms = (t: number) => (t < 10 ? t.toFixed(1) : t.toFixed(0));
 import type * as Dxf from '../src/dxf/index';
 
-const SIZES = [100_000, 250_000];
+/** The drawings: generated records spread over the whole square, and a plan of tiled storeys. */
+const DRAWINGS: { name: string; n: number; plan: boolean }[] = [
+  { name: '10k', n: 10_000, plan: false },
+  { name: '100k', n: 100_000, plan: false },
+  { name: '250k', n: 250_000, plan: false },
+  { name: 'plan 250k', n: 250_000, plan: true },
+];
+/** The budget of one slice of a sliced frame: about half an animation frame. */
+const SLICE_MS = 8;
 const RUNS = 5;
 // the editor's canvas on a 390×844 phone, below the bars
 const WIDTH = 390;
@@ -39,7 +47,7 @@ const ENTRY = 'redraw-bench-entry';
 const RESOLVED = `\0${ENTRY}`;
 
 /** The DXF engine and the generator as one script for the page (global `dxfBench`). */
-async function pageScript(): Promise<string> {
+export async function pageScript(): Promise<string> {
   const dxf = fileURLToPath(new URL('../src/dxf/index.ts', import.meta.url));
   const generate = fileURLToPath(new URL('./generate.ts', import.meta.url));
   const out = (await build({
@@ -52,7 +60,7 @@ async function pageScript(): Promise<string> {
         resolveId: (id) => (id.endsWith(ENTRY) ? RESOLVED : null),
         load: (id) =>
           id === RESOLVED
-            ? `export * from ${JSON.stringify(dxf)};\nexport { generateDrawing } from ${JSON.stringify(generate)};`
+            ? `export * from ${JSON.stringify(dxf)};\nexport { generateDrawing, generatePlan } from ${JSON.stringify(generate)};`
             : null,
       },
     ],
@@ -76,8 +84,22 @@ interface Frames {
   visited: number;
 }
 
+interface Sliced {
+  /** the longest slice: its steps and the picture shown so far */
+  longest: number;
+  slices: number;
+  /** the picture after the last slice equals the one-go frame's, pixel for pixel */
+  equal: boolean;
+}
+
 interface Timings {
   entities: number;
+  /** the frame drawn into pixels at fit */
+  fitPixels: Frames;
+  zoomPixels: Frames;
+  /** share of pixels that differ by more than a quarter of full brightness, pixels against full detail, at fit */
+  differ: number;
+  sliced: Sliced;
   /** building the records' grid, once a drawing */
   index: number;
   fit: Frames;
@@ -88,22 +110,26 @@ interface Timings {
   gesture: Frames;
 }
 
-type Bench = typeof Dxf & { generateDrawing(n: number): string };
+type Bench = typeof Dxf & { generateDrawing(n: number): string; generatePlan(n: number): string };
 
 /** Runs in the page. */
 function measure({
   n,
+  plan,
   runs,
   width,
   height,
+  sliceMs,
 }: {
   n: number;
+  plan: boolean;
   runs: number;
   width: number;
   height: number;
+  sliceMs: number;
 }): Timings {
   const d = (window as unknown as { dxfBench: Bench }).dxfBench;
-  const entities = d.readDxf(d.generateDrawing(n));
+  const entities = d.readDxf(plan ? d.generatePlan(n) : d.generateDrawing(n));
   const box = d.boundingBoxOf(entities)!;
   const dpr = window.devicePixelRatio;
   const canvas = document.createElement('canvas');
@@ -153,6 +179,59 @@ function measure({
       () => (withIndex ? index.visited : entities.length),
     );
   const fitFrames = full(fit, true);
+  const pixelFrame = (view: Dxf.DxfView) =>
+    new d.PixelFrame(
+      ctx,
+      { entities, view, width, height, pixelRatio: dpr, box, index },
+      canvas.width,
+      canvas.height,
+    );
+  const pixels = (view: Dxf.DxfView) =>
+    frames(
+      () => {
+        const frame = pixelFrame(view);
+        frame.step();
+        return frame.drawn;
+      },
+      () => index.visited,
+    );
+  const fitPixels = pixels(fit);
+
+  // the two pictures at fit, pixel against pixel
+  const picture = () => ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+  d.drawFrame(ctx, { entities, view: fit, width, height, pixelRatio: dpr, box, index });
+  const fullPicture = picture();
+  const oneGo = pixelFrame(fit);
+  oneGo.step();
+  const fastPicture = picture();
+  let differ = 0;
+  for (let i = 0; i < fullPicture.length; i += 4) {
+    const diff = Math.max(
+      Math.abs(fullPicture[i] - fastPicture[i]),
+      Math.abs(fullPicture[i + 1] - fastPicture[i + 1]),
+      Math.abs(fullPicture[i + 2] - fastPicture[i + 2]),
+    );
+    if (diff > 64) differ++;
+  }
+  // the same frame in slices of the budget, each shown
+  let longest = 0;
+  let slices = 0;
+  let t = performance.now();
+  const sliced = pixelFrame(fit);
+  let done = false;
+  while (!done) {
+    const start = performance.now();
+    done = sliced.step(() => performance.now() - start < sliceMs);
+    ctx.getImageData(0, 0, 1, 1);
+    const took = performance.now() - (slices === 0 ? t : start);
+    longest = Math.max(longest, took);
+    slices++;
+    t = performance.now();
+  }
+  const slicedPicture = picture();
+
+  let equal = slicedPicture.length === fastPicture.length;
+  for (let i = 0; equal && i < slicedPicture.length; i++) equal = slicedPicture[i] === fastPicture[i];
 
   // the page keeps the full frame on the screen as the bitmap a gesture moves
   d.drawFrame(ctx, { entities, view: fit, width, height, pixelRatio: dpr, box, index });
@@ -173,6 +252,10 @@ function measure({
 
   return {
     entities: entities.length,
+    fitPixels,
+    zoomPixels: pixels(zoom),
+    differ: differ / (fullPicture.length / 4),
+    sliced: { longest, slices, equal },
     index: indexMs,
     fit: fitFrames,
     zoom: full(zoom, true),
@@ -203,12 +286,20 @@ export async function redrawReport(): Promise<string> {
     ];
     const head = ['drawing', 'frame', 'script ms', 'total ms', 'records drawn', 'records visited'];
     const rows: string[][] = [];
-    for (const n of SIZES) {
-      const t = await page.evaluate(measure, { n, runs: RUNS, width: WIDTH, height: HEIGHT });
-      if (t.entities !== n) throw new Error(`entity count ${t.entities}, expected ${n}`);
-      const row = (name: string, f: Frames) => [
-        `${n / 1000}k`,
+    const notes: string[] = [];
+    for (const { name, n, plan } of DRAWINGS) {
+      const t = await page.evaluate(measure, {
+        n,
+        plan,
+        runs: RUNS,
+        width: WIDTH,
+        height: HEIGHT,
+        sliceMs: SLICE_MS,
+      });
+      if (Math.abs(t.entities - n) > 200) throw new Error(`entity count ${t.entities}, expected ${n}`);
+      const row = (frame: string, f: Frames) => [
         name,
+        frame,
         ms(median(f.script)),
         ms(median(f.total)),
         // a gesture frame draws no record
@@ -216,19 +307,28 @@ export async function redrawReport(): Promise<string> {
         f.visited < 0 ? '–' : String(f.visited),
       ];
       rows.push(
-        row('full, fit', t.fit),
-        row('full, 10× zoom', t.zoom),
-        row('full, 10× zoom, no grid', t.zoomLinear),
+        row('full detail, fit', t.fit),
+        row('pixels, fit', t.fitPixels),
+        row('full detail, 10× zoom', t.zoom),
+        row('pixels, 10× zoom', t.zoomPixels),
+        row('full detail, 10× zoom, no grid', t.zoomLinear),
         row('gesture (bitmap)', t.gesture),
       );
-      lines.push(`  ${n / 1000}k: records' grid built in ${ms(t.index)} ms`);
+      const ratio = median(t.fit.total) / median(t.fitPixels.total);
+      notes.push(
+        `  ${name}: grid built in ${ms(t.index)} ms; fit in pixels ${ratio.toFixed(1)}× faster than full detail (goal: 10× at 250k); ` +
+          `pixels differing by more than 64 of 255: ${(t.differ * 100).toFixed(2)} % (goal: under 2 %); ` +
+          `in slices of ${SLICE_MS} ms: ${t.sliced.slices} slices, the longest ${ms(t.sliced.longest)} ms, ` +
+          `${t.sliced.equal ? 'the same picture as in one go' : 'A DIFFERENT PICTURE from one go'}`,
+      );
     }
     const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
     const line = (r: string[]) =>
       '  ' + r.map((c, i) => (i === 1 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
-    lines.push(line(head), ...rows.map(line));
+    lines.push(line(head), ...rows.map(line), ...notes);
     lines.push(
-      '  script = the draw calls; total = script and raster (a one-pixel read-back); no grid = culled by looking at every record',
+      '  script = the draw calls; total = script and raster (a one-pixel read-back); no grid = culled by looking at every record;' +
+        ' full detail = canvas strokes; pixels = one-pixel lines written into the frame, a record under two device pixels marking its cell',
     );
     return lines.join('\n');
   } finally {

@@ -1,6 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
 import { generateDrawing } from '../bench/generate';
+import { pageScript } from '../bench/redraw';
+import type * as Dxf from '../src/dxf/index';
 import { fitView, readDxf, toScreen, type DxfBox } from '../src/dxf/index';
 import { SERVICE } from './ports';
 
@@ -194,7 +196,7 @@ test.describe('a drawing of 250 000 records', () => {
         string,
         (...a: unknown[]) => unknown
       >;
-      for (const name of ['fillRect', 'drawImage', 'stroke', 'fillText']) {
+      for (const name of ['fillRect', 'drawImage', 'stroke', 'fillText', 'putImageData']) {
         const call = proto[name];
         proto[name] = function (this: CanvasRenderingContext2D, ...a: unknown[]) {
           log.push([this.canvas.id || '-', name, performance.now()]);
@@ -218,15 +220,21 @@ test.describe('a drawing of 250 000 records', () => {
     });
 
     const draws = () => page.evaluate(() => (window as unknown as { __draws: Draw[] }).__draws.splice(0));
-    /** Frames of the editor's canvas: each begins with its black fill. */
+    /**
+     * Frames of the editor's canvas: each begins with its black fill, or (a frame drawn into its
+     * pixels) with the first of the pictures its slices put.
+     */
     const frames = (log: Draw[]) => {
       const out: { at: number; calls: string[]; afterMove: number }[] = [];
       let lastMove = -Infinity;
+      let last = '';
       for (const [canvas, call, at] of log) {
         if (call === 'move') lastMove = at;
-        else if (canvas === 'dxfCanvas' && call === 'fillRect')
-          out.push({ at, calls: [], afterMove: at - lastMove });
-        else if (canvas === 'dxfCanvas') out.at(-1)?.calls.push(call);
+        else if (canvas !== 'dxfCanvas') continue;
+        else if (call === 'fillRect' || (call === 'putImageData' && last !== 'putImageData'))
+          out.push({ at, calls: call === 'putImageData' ? [call] : [], afterMove: at - lastMove });
+        else out.at(-1)?.calls.push(call);
+        if (canvas === 'dxfCanvas') last = call;
       }
       return out;
     };
@@ -298,6 +306,111 @@ test.describe('a drawing of 250 000 records', () => {
     await settle();
     expect(await pixels()).toEqual(afterGesture);
     await shot(page, 'big-panned');
+    expect(errors).toEqual([]);
+  });
+
+  test('the first frame is drawn in slices: a tap between two slices is answered at once, and the last slice leaves the one-go picture', async ({
+    page,
+  }) => {
+    test.setTimeout(300_000);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.addInitScript(() => {
+      const log: [string, number][] = [];
+      (window as unknown as { __slices: typeof log }).__slices = log;
+      const put = CanvasRenderingContext2D.prototype.putImageData;
+      CanvasRenderingContext2D.prototype.putImageData = function (
+        this: CanvasRenderingContext2D,
+        ...a: unknown[]
+      ) {
+        if (this.canvas.id === 'dxfCanvas') log.push(['slice', performance.now()]);
+        return (put as (...b: unknown[]) => void).apply(this, a);
+      };
+      // the tool buttons' own handler runs after this one, in the same task
+      window.addEventListener(
+        'click',
+        (e) => {
+          if ((e.target as Element).closest?.('[data-test="tool-pan"]')) log.push(['tap', performance.now()]);
+        },
+        { capture: true },
+      );
+    });
+    const big = `${SERVICE}/samples/dxf/generated-250k.dxf`;
+    await page.route(big, (route) =>
+      route.fulfill({ status: 200, body: generateDrawing(250_000), contentType: 'application/dxf' }),
+    );
+    await page.goto(
+      `${SERVICE}/h5/?device=android&lang=zh-CN#/pages/index/cadedit?url=${encodeURIComponent(big)}`,
+    );
+    const log = () =>
+      page.evaluate(() => (window as unknown as { __slices: [string, number][] }).__slices.slice());
+    // tap "平移" as soon as the first frame's first slice is on the screen
+    await expect
+      .poll(async () => (await log()).length, { timeout: 120_000, intervals: [5] })
+      .toBeGreaterThan(0);
+    await top(page).locator('[data-test="tool-pan"]').dispatchEvent('click');
+    await expect(top(page).locator('[data-test="tool-pan"]')).toHaveClass(/active/);
+    // the tap came between two slices of the first frame, which the tap's new frame then ended
+    const seen = await log();
+    const tap = seen.findIndex(([what]) => what === 'tap');
+    expect(tap).toBeGreaterThan(0);
+    expect(seen[tap - 1][0]).toBe('slice');
+    // wait for the slices to end: no picture put for a while
+    await expect
+      .poll(
+        async () => {
+          const all = await log();
+          return (
+            all.length > tap + 1 &&
+            (await page.evaluate(() => performance.now())) - all[all.length - 1][1] > 1500
+          );
+        },
+        { timeout: 120_000, intervals: [250] },
+      )
+      .toBe(true);
+    expect((await log()).length - tap).toBeGreaterThan(3);
+
+    // the same view drawn in one go by the engine itself, on a canvas of the same size
+    await page.addScriptTag({ content: `globalThis.__name = (f) => f;\n${await pageScript()}` });
+    const box = (await canvas(page).boundingBox())!;
+    const same = await canvas(page).evaluate(
+      (c: HTMLCanvasElement, { width, height }) => {
+        const d = (window as unknown as { dxfBench: typeof Dxf & { generateDrawing(n: number): string } })
+          .dxfBench;
+        const entities = d.readDxf(d.generateDrawing(250_000));
+        const drawingBox = d.boundingBoxOf(entities)!;
+        const view = d.fitView(drawingBox, width, height)!;
+        const other = document.createElement('canvas');
+        other.width = c.width;
+        other.height = c.height;
+        const ctx = other.getContext('2d')!;
+        d.drawPixelFrame(
+          ctx,
+          {
+            entities,
+            view,
+            width,
+            height,
+            pixelRatio: window.devicePixelRatio,
+            box: drawingBox,
+            index: new d.SpatialIndex(entities),
+          },
+          c.width,
+          c.height,
+        );
+        const a = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        const b = ctx.getImageData(0, 0, c.width, c.height).data;
+        let differ = 0;
+        for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) differ++;
+        let lit = 0;
+        for (let i = 0; i < a.length; i += 4) if (a[i] > 0x60) lit++;
+        return { differ, lit };
+      },
+      { width: box.width, height: box.height },
+    );
+    expect(same.lit).toBeGreaterThan(1000);
+    expect(same.differ).toBe(0);
+    await shot(page, 'big-sliced');
     expect(errors).toEqual([]);
   });
 });

@@ -49,3 +49,4 @@ export {
   type DxfFrame,
 } from './drawing/draw';
 export { SpatialIndex } from './drawing/spatial';
+export { PixelFrame, drawPixelFrame, hasPixels, type DxfPixelCanvas, type DxfImage } from './drawing/raster';

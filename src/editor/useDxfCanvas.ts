@@ -1,11 +1,14 @@
 // The editor's canvas: its backing store at the device pixel ratio, one frame per animation
 // frame however many events ask, and during a pan or pinch the last full frame's bitmap moved
-// and scaled instead of a full frame.
+// and scaled instead of a full frame. A large drawing's full frame is drawn into its pixels in
+// slices across animation frames, so that the page answers while it is drawn.
 import { ref } from 'vue';
 import { getSystemInfo, log, onUnload, usePageTimers } from '@/kit';
 import {
+  PixelFrame,
   drawBitmapFrame,
   drawFrame,
+  hasPixels,
   type DxfBox,
   type DxfEntity,
   type DxfView,
@@ -33,6 +36,11 @@ export interface DxfCanvasOptions {
 
 // A gesture frame is drawn while the gesture moved within this time; then the full frame.
 const GESTURE_REST_MS = 150;
+// A drawing of this many records or more is drawn into the frame's pixels, in slices of about
+// half an animation frame, so that taps and gestures are answered while it is drawn; a smaller
+// one in canvas strokes, in one go.
+const PIXELS_FROM = 5000;
+const SLICE_MS = 8;
 
 function devicePixelRatio(): number {
   try {
@@ -63,6 +71,9 @@ export function useDxfCanvas({ view, ready, content, onResize }: DxfCanvasOption
   /** the view the bitmap was drawn with; null when it holds no frame of the drawing as it stands */
   let bitmapView: DxfView | null = null;
   let gestureView: DxfView | null = null;
+  /** the full frame being drawn in slices, and the animation frame of its next slice */
+  let drawing: PixelFrame | null = null;
+  let sliceId = 0;
 
   /** Sizes the backing store to the canvas's box at the device pixel ratio; false until it has a size. */
   function measure(): boolean {
@@ -103,14 +114,44 @@ export function useDxfCanvas({ view, ready, content, onResize }: DxfCanvasOption
     onCanvasResize();
   }
 
-  /** The full frame, now. */
+  /** A newer frame, or a gesture, ends the one being drawn in slices. */
+  function endSlices(): void {
+    timers.clear(sliceId);
+    sliceId = 0;
+    drawing = null;
+  }
+
+  function slice(): void {
+    sliceId = 0;
+    const d = drawing;
+    if (!d) return;
+    const start = performance.now();
+    if (d.step(() => performance.now() - start < SLICE_MS)) drawing = null;
+    else sliceId = timers.frame(slice);
+  }
+
+  /** The full frame: its first slice now, the others at the next animation frames. */
   function redraw(): void {
     if (!ctx || !ready() || !(size.width > 0)) return;
     const c = content();
     if (!c) return;
-    drawFrame(ctx, { ...c, view, width: size.width, height: size.height, pixelRatio: size.pixelRatio });
+    endSlices();
+    const frame = {
+      ...c,
+      view: { ...view },
+      width: size.width,
+      height: size.height,
+      pixelRatio: size.pixelRatio,
+    };
     fullView = { ...view };
     bitmapView = null;
+    const canvas = canvasEl.value;
+    if (!canvas || c.entities.length < PIXELS_FROM || !hasPixels(ctx)) {
+      drawFrame(ctx, frame);
+      return;
+    }
+    drawing = new PixelFrame(ctx, frame, canvas.width, canvas.height);
+    slice();
   }
 
   /** The gesture's frame; false when there is no full frame to move. */
@@ -119,6 +160,8 @@ export function useDxfCanvas({ view, ready, content, onResize }: DxfCanvasOption
     if (!ctx || !canvas) return false;
     if (!bitmapView) {
       if (!fullView) return false;
+      // what the full frame has drawn so far is what the gesture moves
+      endSlices();
       // the full frame on the screen becomes the bitmap the gesture moves
       bitmap ??= document.createElement('canvas');
       if (bitmap.width !== canvas.width || bitmap.height !== canvas.height) {
@@ -173,6 +216,7 @@ export function useDxfCanvas({ view, ready, content, onResize }: DxfCanvasOption
 
   onUnload(() => {
     resizeObserver?.disconnect();
+    endSlices();
     bitmap = null;
   });
 

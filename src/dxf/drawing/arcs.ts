@@ -25,7 +25,7 @@ export function bulgeArc(
   if (b === 0) return null;
   const dx = x1 - x0;
   const dy = y1 - y0;
-  const c = Math.hypot(dx, dy);
+  const c = Math.sqrt(dx * dx + dy * dy);
   if (!(c > 0) || !Number.isFinite(c)) return null;
   // the centre sits on the chord's left normal, (1 − b²) / 4b chords from its middle
   const d = (1 - b * b) / (4 * b);

@@ -48,7 +48,7 @@ const DEG = Math.PI / 180;
 const BATCH = 512;
 
 /** Adds the record's shape to the path; a record out of world XY through its plane's map. */
-function tracePath(ctx: DxfCanvas, e: DxfEntity, world: () => void): void {
+export function tracePath(ctx: DxfCanvas, e: DxfEntity, world: () => void): void {
   const m = planeMap(e);
   if (m === null) {
     traceShape(e, ctx);
@@ -63,7 +63,7 @@ function tracePath(ctx: DxfCanvas, e: DxfEntity, world: () => void): void {
   world();
 }
 
-function drawText(ctx: DxfCanvas, e: DxfEntity, v: DxfView, dpr: number): void {
+export function drawText(ctx: DxfCanvas, e: DxfEntity, v: DxfView, dpr: number): void {
   const p = e.properties;
   // glyphs are laid out in screen pixels, upright, turned counter-clockwise by the rotation
   const size = Math.abs(num(p.height) || 10) * v.scale;

@@ -24,10 +24,11 @@ interface Level {
 export class SpatialIndex {
   readonly entities: readonly DxfEntity[];
   readonly count: number;
-  private readonly minX: Float64Array;
-  private readonly minY: Float64Array;
-  private readonly maxX: Float64Array;
-  private readonly maxY: Float64Array;
+  /** each record's drawn bounds (minX NaN: it draws nothing) */
+  readonly minX: Float64Array;
+  readonly minY: Float64Array;
+  readonly maxX: Float64Array;
+  readonly maxY: Float64Array;
   /** records that draw something */
   private readonly drawable: Uint32Array;
   /** records whose bounds are too large or too far out for the grid: tested on every query */
