@@ -2,7 +2,7 @@
 // conversion task handed to the conversion page. Each page passes its options (key prefix,
 // endpoint, whether a description is taken, the creation check, its record and its texts).
 import { computed, ref, type Ref } from 'vue';
-import { chooseImage, getSystemInfo, log, onLoad, router, type PickedFile } from '@/kit';
+import { getSystemInfo, log, onLoad, router } from '@/kit';
 import { t } from '@/locale';
 import { getUid } from '@/service/account';
 import { parseId, type Uid } from '@/service/ids';
@@ -10,9 +10,10 @@ import { AddTaskError, addTask, aerialTaskRecord, textTaskRecord, type AddTaskRe
 import { AUTH_POPUP_COPIES, type AuthPopupOptions } from './login';
 import { checkAddVipPermission } from './membershipChecks';
 import { requireSignIn } from './signIn';
-import { toastSuccess, toastText } from './toasts';
-import { JPEG_PNG, PICTURE_SIZE_LIMIT_MB, checkPictureSize, isValidImageFormat } from './pictureChecks';
-import { conversionEndpoint, uploadToStorage } from './storageUpload';
+import { toastText } from './toasts';
+import { JPEG_PNG, PICTURE_SIZE_LIMIT_MB } from './pictureChecks';
+import { useReferencePicture } from './referencePicture';
+import { conversionEndpoint } from './storageUpload';
 import { storageEndpoint } from '@/service/routes';
 
 /** What the page's login popup offers the flow: an opening with the work to resume, and a drop of that work. */
@@ -73,9 +74,6 @@ export const AERIAL_PAGE: DrawingPageOptions = {
   },
 };
 
-const TOAST_SHORT = 2000;
-const TOAST_LONG = 3000;
-
 /**
  * `<prefix><ms>_<random>.jpg`: the random part is the first six base-36 digits of a random
  * fraction (fewer when its expansion is shorter); ".jpg" whatever the picture's format.
@@ -95,12 +93,29 @@ export function useAiDrawing(options: DrawingPageOptions, login: Ref<LoginPopupH
   const fromMainpage = ref(false);
   const pageInitialized = ref(false);
   const userPrompt = ref('');
-  const uploadedImage = ref('');
-  const isUploading = ref(false);
   const isGenerating = ref(false);
   const isIOS = ref(false);
   const isAndroid = ref(false);
   const isSimplifiedChinese = ref(true);
+
+  // ---- the picture ----------------------------------------------------------------------------
+
+  const picture = useReferencePicture({
+    key: () => pictureKey(options.keyPrefix),
+    endpoint: options.endpoint,
+    formats: JPEG_PNG,
+    texts: {
+      uploadSuccess: options.texts.uploadSuccess,
+      uploadFailed: () => '上传失败，请重试',
+      selectFailed: () => '选择图片失败',
+      formatError: () => '格式错误，请上传 JPG 或 PNG 格式的图片',
+      tooLarge: (size) => `文件大小${size}MB，超过${PICTURE_SIZE_LIMIT_MB}MB限制`,
+    },
+    busy: () => isGenerating.value,
+    // A login from here resumes the task, not the pick.
+    signedOut: () => login.value?.open(doCreateTask),
+  });
+  const { uploadedImage } = picture;
 
   /** Something to send: a description (when the page takes one) or an attached picture. */
   const hasInput = computed(
@@ -130,64 +145,6 @@ export function useAiDrawing(options: DrawingPageOptions, login: Ref<LoginPopupH
 
   function fillExample(prompt: string): void {
     userPrompt.value = prompt;
-  }
-
-  // ---- the picture ----------------------------------------------------------------------------
-
-  function handleUploadError(error: unknown): void {
-    log.error('上传失败:', error);
-    isUploading.value = false;
-    toastText('上传失败，请重试', TOAST_SHORT);
-  }
-
-  async function uploadFileToOSS(filePath: string): Promise<void> {
-    const key = pictureKey(options.keyPrefix);
-    try {
-      uploadedImage.value = await uploadToStorage({ filePath, key, endpoint: options.endpoint() });
-    } catch (error) {
-      return handleUploadError(error);
-    }
-    isUploading.value = false;
-    toastSuccess(options.texts.uploadSuccess());
-  }
-
-  async function proceedToChooseImage(): Promise<void> {
-    isUploading.value = true;
-    let path: string;
-    let picked: PickedFile | undefined;
-    try {
-      const result = await chooseImage({ count: 1, sizeType: ['original'], sourceType: ['album', 'camera'] });
-      path = result.tempFilePaths[0];
-      picked = result.tempFiles[0];
-      if (!path) throw new Error('no picture');
-    } catch (error) {
-      log.info('选择图片失败:', error);
-      isUploading.value = false;
-      return toastText('选择图片失败', TOAST_SHORT);
-    }
-    if (!isValidImageFormat(path, picked, JPEG_PNG)) {
-      isUploading.value = false;
-      return toastText('格式错误，请上传 JPG 或 PNG 格式的图片', TOAST_SHORT);
-    }
-    // Unreadable file information lets the picture through; the storage's own limit still holds.
-    const size = await checkPictureSize(path, PICTURE_SIZE_LIMIT_MB);
-    if (size.kind === 'tooLarge') {
-      isUploading.value = false;
-      return toastText(`文件大小${size.sizeText}MB，超过${PICTURE_SIZE_LIMIT_MB}MB限制`, TOAST_LONG);
-    }
-    await uploadFileToOSS(path);
-  }
-
-  async function uploadImage(): Promise<void> {
-    if (isUploading.value || isGenerating.value) return;
-    // A login from here resumes the task, not the pick.
-    if (getUid() === null) return login.value?.open(doCreateTask);
-    await proceedToChooseImage();
-  }
-
-  /** Forgets the picture; the stored object stays where it is. */
-  function deleteImage(): void {
-    uploadedImage.value = '';
   }
 
   // ---- the task -------------------------------------------------------------------------------
@@ -243,8 +200,7 @@ export function useAiDrawing(options: DrawingPageOptions, login: Ref<LoginPopupH
     fromMainpage,
     pageInitialized,
     userPrompt,
-    uploadedImage,
-    isUploading,
+    ...picture,
     isGenerating,
     isIOS,
     isAndroid,
@@ -252,11 +208,6 @@ export function useAiDrawing(options: DrawingPageOptions, login: Ref<LoginPopupH
     buttonDisabled,
     authOptions,
     fillExample,
-    uploadImage,
-    proceedToChooseImage,
-    uploadFileToOSS,
-    handleUploadError,
-    deleteImage,
     startGenerate,
     doCreateTask,
     detectPlatform,

@@ -4,42 +4,31 @@
 // The task lives only as long as the page: nothing of it is stored.
 import { computed, ref, type Ref } from 'vue';
 import {
-  chooseImage,
   log,
-  onHide,
   onLoad,
   onShare,
   onShow,
-  onUnload,
   previewImage as showPreview,
   setBarTitle,
-  showModal,
-  type PickedFile,
   type ShareCard,
 } from '@/kit';
 import { isChineseLocale, t, td } from '@/locale';
 import { getUid } from '@/service/account';
 import type { Uid } from '@/service/ids';
-import { loadOne } from '@/service/tables';
 import { storageEndpoint } from '@/service/routes';
-import type { ReadRow } from '@/service/schema';
 import type { LoginPopupHandle } from './aiDrawing';
 import { saveToAlbum, sharpeningResultAlbum, sharpeningSampleAlbum } from './albumSaving';
 import { AUTH_POPUP_COPIES, type AuthPopupOptions } from './login';
 import { checkAddVipPermission } from './membershipChecks';
-import { JPEG_PNG_BMP, PICTURE_SIZE_LIMIT_MB, checkPictureSize, isValidImageFormat } from './pictureChecks';
-import { addPictureTask, askMember, hasResult, openMembership, readShareAddress } from './pictureTask';
+import { JPEG_PNG_BMP, PICTURE_SIZE_LIMIT_MB, pickCheckedPicture } from './pictureChecks';
+import { addPictureTask, readShareAddress, usePictureTaskRun } from './pictureTask';
 import { requireSignIn } from './signIn';
 import { makeObjectKey, uploadToStorage } from './storageUpload';
-import { countdownText, useTaskPolling, type TaskPollingOptions } from './taskPolling';
-import { toastSuccess, toastText } from './toasts';
-
-type ImageClearTask = ReadRow<'image_clear_task'>;
+import { toastText } from './toasts';
 
 const FROM = 'image_clear';
 const COUNTDOWN_SECONDS = 30;
 const TOAST_SHORT = 2000;
-const TOAST_LONG = 3000;
 
 /** The two samples under the domestic endpoint: before, after (the second name is the bucket's own). */
 export const SAMPLE_KEYS = ['video/imageqx1.jpg', 'video/iamgeqx2.jpg'] as const;
@@ -86,49 +75,46 @@ export function imageClearShareCard(
 
 export function useImageClear(login: Ref<LoginPopupHandle | null>) {
   const isUploading = ref(false);
-  const isProcessing = ref(false);
-  const isCompleted = ref(false);
-  const taskId = ref<number | null>(null);
   const uid = ref<Uid | ''>('');
-  const resultImageUrl = ref('');
   const uploadText = ref('');
   /** The last picture uploaded (or handed over by a share link): the share card's picture. */
   const uploadedImage = ref('');
   const restarted = ref(false);
 
-  let unloaded = false;
   /** From the tap until the credit check answers; its mask keeps taps off, this keeps a second road off. */
   let checking = false;
-  /** One per run of the loop and per way out of it: a cancel dialog acts only on the run it was opened for. */
-  let run = 0;
 
-  const pollingOptions: TaskPollingOptions<ImageClearTask> = {
-    interval: 10_000,
-    readAtStart: false,
+  const task = usePictureTaskRun({
+    table: 'image_clear_task',
     countdownSeconds: COUNTDOWN_SECONDS,
-    countdownEnd: {
-      kind: 'toast',
-      toast: { title: () => t('imageClearPage.stillProcessing'), duration: TOAST_LONG },
-    },
-    progress: {
-      span: 30_000,
-      cap: 95,
-      startText: () => t('imageClearPage.processing'),
-      stageTexts: [
+    span: 30_000,
+    texts: {
+      working: () => t('imageClearPage.processing'),
+      stages: [
         () => t('imageClearPage.analyzingImage'),
         () => t('imageClearPage.aiEnhancing'),
         () => t('imageClearPage.optimizing'),
         () => t('imageClearPage.almostDone'),
       ],
+      idle: () => t('imageClearPage.uploading'),
+      started: () => t('imageClearPage.startProcessing'),
+      stillWorking: () => t('imageClearPage.stillProcessing'),
+      completed: () => t('imageClearPage.processComplete'),
+      confirmCancel: () => t('imageClearPage.confirmCancel'),
+      confirmCancelContent: () => t('imageClearPage.confirmCancelContent'),
+      canceled: () => t('imageClearPage.canceled'),
+      leavePageTip: () => t('imageClearPage.leavePageTip'),
+      invalidResultLink: () => t('imageClearPage.invalidResultLink'),
+      checkingMember: () => t('imageClearPage.checkingMember'),
     },
-    startToast: { title: () => t('imageClearPage.startProcessing'), duration: TOAST_SHORT },
-    read: (id) => loadOne('image_clear_task', { id }),
-    isComplete: hasResult,
-    onComplete: (row) => processingCompleted(String(row.result)),
-    onReadFailed: (error) => log.error('轮询失败:', error),
-  };
-  const polling = useTaskPolling(pollingOptions);
-  const { progressWidth, progressText, remainingTime } = polling;
+    from: FROM,
+    album: sharpeningResultAlbum,
+    memberUid: () => uid.value || getUid() || '',
+    onIdle: resetUpload,
+  });
+  const { isProcessing, isCompleted, taskId, resultImageUrl, progressWidth, progressText, remainingTime } =
+    task;
+  const unloaded = task.isUnloaded;
 
   const authOptions: AuthPopupOptions = AUTH_POPUP_COPIES.imageClear;
 
@@ -137,19 +123,6 @@ export function useImageClear(login: Ref<LoginPopupHandle | null>) {
   function resetUpload(): void {
     isUploading.value = false;
     uploadText.value = t('imageClearPage.clickSelectImage');
-  }
-
-  /** Idle again: the bar, its text and the count-down as at the start. */
-  function resetIdle(): void {
-    polling.stop();
-    run++;
-    isProcessing.value = false;
-    isUploading.value = false;
-    taskId.value = null;
-    uploadText.value = t('imageClearPage.clickSelectImage');
-    progressWidth.value = 0;
-    progressText.value = t('imageClearPage.uploading');
-    remainingTime.value = countdownText(COUNTDOWN_SECONDS);
   }
 
   function handleUploadError(error?: unknown): void {
@@ -162,35 +135,11 @@ export function useImageClear(login: Ref<LoginPopupHandle | null>) {
 
   function startProcessing(): void {
     isUploading.value = false;
-    isProcessing.value = true;
-    run++;
-    polling.start(taskId.value);
-  }
-
-  function processingCompleted(result: string): void {
-    run++;
-    isProcessing.value = false;
-    isCompleted.value = true;
-    resultImageUrl.value = result;
-    toastSuccess(t('imageClearPage.processComplete'), TOAST_SHORT);
-  }
-
-  async function cancelProcessing(): Promise<void> {
-    const opened = run;
-    const answer = await showModal({
-      title: t('imageClearPage.confirmCancel'),
-      content: t('imageClearPage.confirmCancelContent'),
-    });
-    // The run the dialog was opened for may have ended meanwhile (a result, a restart).
-    if (!answer.confirm || unloaded || opened !== run || !isProcessing.value) return;
-    resetIdle();
-    toastSuccess(t('imageClearPage.canceled'), TOAST_SHORT);
+    if (taskId.value !== null) task.startProcessing(taskId.value);
   }
 
   function restartProcessing(): void {
-    resetIdle();
-    isCompleted.value = false;
-    resultImageUrl.value = '';
+    task.restartProcessing();
     restarted.value = true;
   }
 
@@ -201,10 +150,10 @@ export function useImageClear(login: Ref<LoginPopupHandle | null>) {
     try {
       created = await addPictureTask('user/addImageClearTask', { image, uid: getUid() ?? '' });
     } catch (error) {
-      if (!unloaded) handleUploadError(error);
+      if (!unloaded()) handleUploadError(error);
       return;
     }
-    if (unloaded) return;
+    if (unloaded()) return;
     // A refusal's own message is not shown.
     if (!created.ok) return handleUploadError();
     taskId.value = created.id;
@@ -220,60 +169,43 @@ export function useImageClear(login: Ref<LoginPopupHandle | null>) {
         endpoint: storageEndpoint('domestic'),
       });
     } catch (error) {
-      if (!unloaded) handleUploadError(error);
+      if (!unloaded()) handleUploadError(error);
       return;
     }
     uploadedImage.value = address;
-    if (!unloaded) await submitTask(address);
+    if (!unloaded()) await submitTask(address);
   }
 
   async function proceedToChooseImage(): Promise<void> {
     isUploading.value = true;
     uploadText.value = t('imageClearPage.uploading');
-    let path: string | undefined;
-    let picked: PickedFile | undefined;
-    try {
-      const result = await chooseImage({ count: 1, sizeType: ['original'], sourceType: ['album', 'camera'] });
-      path = result.tempFilePaths[0];
-      picked = result.tempFiles[0];
-    } catch (error) {
-      log.info('选择图片失败:', error);
-    }
-    if (unloaded) return;
-    if (!path) {
-      resetUpload();
-      return toastText(t('imageClearPage.selectImageFailed'), TOAST_SHORT);
-    }
-    if (!isValidImageFormat(path, picked, JPEG_PNG_BMP)) {
-      resetUpload();
-      return toastText(t('imageClearPage.formatError'), TOAST_SHORT);
-    }
-    // A size that cannot be read lets the picture through; the storage's own limit still holds.
-    const size = await checkPictureSize(path, PICTURE_SIZE_LIMIT_MB);
-    if (unloaded) return;
-    if (size.kind === 'tooLarge') {
-      resetUpload();
-      return toastText(
-        t('imageClearPage.fileSizeTooLarge', { size: size.sizeText, max: PICTURE_SIZE_LIMIT_MB }),
-        TOAST_LONG,
-      );
-    }
+    const path = await pickCheckedPicture(
+      JPEG_PNG_BMP,
+      {
+        selectFailed: () => t('imageClearPage.selectImageFailed'),
+        formatError: () => t('imageClearPage.formatError'),
+        tooLarge: (size) => t('imageClearPage.fileSizeTooLarge', { size, max: PICTURE_SIZE_LIMIT_MB }),
+      },
+      unloaded,
+    );
+    if (unloaded()) return;
+    if (path === null) return resetUpload();
     await uploadFile(path);
   }
 
   /** The upload box's tap: the sign-in test, then the credit check once per picture, then the picker. */
   async function uploadImage(): Promise<void> {
-    if (unloaded || checking || isUploading.value || isProcessing.value) return;
+    if (unloaded() || checking || isUploading.value || isProcessing.value) return;
     await requireSignInThen(async (stored) => {
       checking = true;
       const allowed = await checkAddVipPermission(stored, true, {
         from: FROM,
         loadingText: t('imageClearPage.checking'),
         failureLog: '检查会员权限失败:',
-        pageUnloaded: () => unloaded,
+        pageUnloaded: unloaded,
       });
       checking = false;
-      if (allowed && !unloaded) await proceedToChooseImage();
+      if (allowed && !unloaded()) await proceedToChooseImage();
     });
   }
 
@@ -282,25 +214,6 @@ export function useImageClear(login: Ref<LoginPopupHandle | null>) {
     let pending: Promise<void> = Promise.resolve();
     requireSignIn({ popup: login.value }, (stored) => (pending = work(stored)));
     return pending;
-  }
-
-  // ---- saving ------------------------------------------------------------------------------------
-
-  async function downloadResult(): Promise<void> {
-    const address = resultImageUrl.value;
-    if (!address) return toastText(t('imageClearPage.invalidResultLink'), TOAST_SHORT);
-    const member = await askMember({
-      loadingText: t('imageClearPage.checkingMember'),
-      uid: uid.value || getUid() || '',
-    });
-    if (member) return performDownload(address);
-    // No usage row here.
-    if (!unloaded) openMembership(FROM);
-  }
-
-  /** Started by the user: it runs to its end even when the page is left. */
-  function performDownload(address: string): Promise<void> {
-    return saveToAlbum(address, sharpeningResultAlbum);
   }
 
   // ---- samples -----------------------------------------------------------------------------------
@@ -352,16 +265,6 @@ export function useImageClear(login: Ref<LoginPopupHandle | null>) {
 
   onShow(initI18nTexts);
 
-  // The timers go on while the page is hidden.
-  onHide(() => {
-    if (isProcessing.value) toastText(t('imageClearPage.leavePageTip'), TOAST_SHORT);
-  });
-
-  onUnload(() => {
-    unloaded = true;
-    polling.stop();
-  });
-
   return {
     isUploading,
     isProcessing,
@@ -381,11 +284,11 @@ export function useImageClear(login: Ref<LoginPopupHandle | null>) {
     submitTask,
     handleUploadError,
     startProcessing,
-    processingCompleted,
-    downloadResult,
-    performDownload,
+    processingCompleted: task.processingCompleted,
+    downloadResult: task.downloadResult,
+    performDownload: task.performDownload,
     restartProcessing,
-    cancelProcessing,
+    cancelProcessing: task.cancelProcessing,
     previewImage,
     initI18nTexts,
   };

@@ -1,6 +1,7 @@
 // The checks a picked picture passes before it is uploaded: its format and its size. Each page
 // passes the formats and the limit it takes.
-import { getFileInfo } from '@/kit';
+import { chooseImage, getFileInfo, log, type PickedFile } from '@/kit';
+import { toastText } from './toasts';
 
 export interface PictureFormats {
   /** Lower-case MIME types taken from the file record. */
@@ -70,4 +71,49 @@ export async function checkPictureSize(
   if (bytes / BYTES_PER_MEGABYTE > limitMb)
     return { kind: 'tooLarge', bytes, sizeText: megabytesText(bytes) };
   return { kind: 'fits', bytes };
+}
+
+export interface PickTexts {
+  selectFailed: () => string;
+  formatError: () => string;
+  /** The size refusal with the size in megabytes to one decimal. */
+  tooLarge: (sizeText: string) => string;
+}
+
+/**
+ * One picture from the album or the camera, at full size, that passed the format and size
+ * checks: its path. Otherwise null, after the failure's toast (2000 ms; the size 3000 ms). A
+ * size that cannot be read lets the picture through; the storage's own limit still holds. Once
+ * `left()` says the page is gone, nothing is shown and the answer is null.
+ */
+export async function pickCheckedPicture(
+  formats: PictureFormats,
+  texts: PickTexts,
+  left: () => boolean = () => false,
+): Promise<string | null> {
+  let path: string | undefined;
+  let picked: PickedFile | undefined;
+  try {
+    const result = await chooseImage({ count: 1, sizeType: ['original'], sourceType: ['album', 'camera'] });
+    path = result.tempFilePaths[0];
+    picked = result.tempFiles[0];
+  } catch (error) {
+    log.info('选择图片失败:', error);
+  }
+  if (left()) return null;
+  if (!path) {
+    toastText(texts.selectFailed(), 2000);
+    return null;
+  }
+  if (!isValidImageFormat(path, picked, formats)) {
+    toastText(texts.formatError(), 2000);
+    return null;
+  }
+  const size = await checkPictureSize(path, PICTURE_SIZE_LIMIT_MB);
+  if (left()) return null;
+  if (size.kind === 'tooLarge') {
+    toastText(texts.tooLarge(size.sizeText), 3000);
+    return null;
+  }
+  return path;
 }
