@@ -3,6 +3,7 @@
 // the order that sender writes them.
 import { isOk, postDataForm } from '@/service/request';
 import { serviceRoute } from '@/service/routes';
+import { isRecord } from '@/service/records';
 import { parseId } from '@/service/ids';
 
 /** A user id as stored or as a login gave it. */
@@ -88,7 +89,7 @@ export type NewTaskId = { ok: true; id: number } | { ok: false; msg: string };
 export function readNewTaskId(reply: unknown): NewTaskId {
   const id = isOk(reply) ? wholeId((reply as { data?: unknown }).data) : null;
   if (id !== null) return { ok: true, id };
-  const msg = typeof reply === 'object' && reply !== null ? (reply as { msg?: unknown }).msg : undefined;
+  const msg = isRecord(reply) ? reply.msg : undefined;
   return { ok: false, msg: typeof msg === 'string' ? msg : '' };
 }
 

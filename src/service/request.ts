@@ -3,6 +3,7 @@
 // Identity travels inside the request record (`uid`, or `id` on the account routes); a
 // session header, once the service has one, is added here and nowhere else.
 import { net, type NetReply } from '@/kit';
+import { isRecord } from './records';
 
 /** The reply envelope of the service routes. */
 export interface ServiceReply<T = unknown> {
@@ -57,7 +58,7 @@ function send(
 export function readReply<T = ServiceReply>(reply: NetReply, requireHttpOk = false): T | null {
   if (requireHttpOk && reply.statusCode !== 200) return null;
   const body = reply.data;
-  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as T) : null;
+  return isRecord(body) ? (body as T) : null;
 }
 
 async function requestReply<T>(form: RequestForm, url: string, record: object, opts: RequestOpts) {

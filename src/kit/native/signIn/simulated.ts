@@ -2,7 +2,7 @@
 // loaded on the first login so start-up carries none of it.
 import { device, type Platform } from '../../simulator/device';
 import { askNative, takeScripted, type NativeAnswer } from '../../simulator/sheet';
-import { request } from '../../net';
+import { askProvider, isRecord } from '../providerCalls';
 import { providerConfig } from '../providerHost';
 import { CANCELLED, type SignInData, type SignInProvider, type SignInResult } from './definitions';
 
@@ -24,42 +24,22 @@ function failed(errMsg: string): { type: 'failed'; errMsg: string } {
   return { type: 'failed', errMsg };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 async function listAccounts(provider: SignInProvider): Promise<ProviderAccount[] | null> {
-  try {
-    const reply = await request({
-      url: `${config.providerHost}/signin/accounts?provider=${provider}`,
-    });
-    const accounts = isRecord(reply.data) ? reply.data.accounts : undefined;
-    if (reply.statusCode !== 200 || !Array.isArray(accounts)) return null;
-    return accounts.filter(
-      (a): a is ProviderAccount => isRecord(a) && typeof a.id === 'string' && typeof a.name === 'string',
-    );
-  } catch {
-    return null;
-  }
+  const reply = await askProvider(`/signin/accounts?provider=${provider}`);
+  const accounts = reply.type === 'ok' ? reply.data.accounts : undefined;
+  if (!Array.isArray(accounts)) return null;
+  return accounts.filter(
+    (a): a is ProviderAccount => isRecord(a) && typeof a.id === 'string' && typeof a.name === 'string',
+  );
 }
 
 /** The provider host's result for the chosen account, handed on as it came. */
 async function issue<P extends SignInProvider>(provider: P, account: string): Promise<SignInResult<P>> {
   if (!config.providerHost) return failed('login:fail no provider host');
-  try {
-    const reply = await request({
-      url: `${config.providerHost}/signin/${provider}`,
-      method: 'POST',
-      data: { account, appId: config.appId },
-    });
-    if (reply.statusCode === 200 && isRecord(reply.data)) {
-      return { type: 'success', data: reply.data as unknown as SignInData[P] };
-    }
-    const error = isRecord(reply.data) && typeof reply.data.error === 'string' ? reply.data.error : '';
-    return failed(error ? `login:fail ${error}` : 'login:fail');
-  } catch {
-    return failed('login:fail provider unreachable');
-  }
+  const reply = await askProvider(`/signin/${provider}`, { account, appId: config.appId });
+  if (reply.type === 'ok') return { type: 'success', data: reply.data as unknown as SignInData[P] };
+  if (reply.type === 'refused') return failed(reply.error ? `login:fail ${reply.error}` : 'login:fail');
+  return failed('login:fail provider unreachable');
 }
 
 async function outcome<P extends SignInProvider>(
