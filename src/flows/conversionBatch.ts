@@ -16,7 +16,7 @@ import {
 } from '@/kit';
 import { t } from '@/locale';
 import { getUid } from '@/service/account';
-import { MAX_ID_DIGITS, type Uid } from '@/service/ids';
+import { parseId, type Uid } from '@/service/ids';
 import type { Row } from '@/service/tables';
 import { logAction } from '@/utils/actionLogger';
 import { addTask, conversionTaskRecord } from './addTask';
@@ -44,11 +44,10 @@ export interface ConversionBatchOptions {
   reloadList: () => void;
 }
 
-/** The leading digits of a `taskId` query value, or null when it names no task. */
+/** The leading digits of a `taskId` query value, or null when they are no id (none, 0, too many). */
 export function taskIdFromQuery(value: string): number | null {
   const digits = /^\d+/.exec(value)?.[0];
-  if (!digits || digits.length > MAX_ID_DIGITS) return null;
-  return Number(digits);
+  return parseId(digits) === null ? null : Number(digits);
 }
 
 /**

@@ -111,6 +111,9 @@ describe('auto-start from the query', () => {
     ['"12abc"', { taskId: '12abc', autoStart: 'true' }, 12],
     ['15 digits', { taskId: '123456789012345', autoStart: 'true' }, 123456789012345],
     ['"abc"', { taskId: 'abc', autoStart: 'true' }, null],
+    ['"0"', { taskId: '0', autoStart: 'true' }, null],
+    ['"000x"', { taskId: '000x', autoStart: 'true' }, null],
+    ['"007"', { taskId: '007', autoStart: 'true' }, 7],
     ['16 digits', { taskId: '1234567890123456', autoStart: 'true' }, null],
     ['an empty taskId', { taskId: '', autoStart: 'true' }, null],
     ['no taskId', { autoStart: 'true' }, null],
@@ -127,13 +130,16 @@ describe('auto-start from the query', () => {
     expect(converting()).toBe(id !== null);
   });
 
-  it.each(['abc', '1234567890123456'])('a taskId "%s" that names no task is logged once', async (value) => {
-    await open({ query: { taskId: value, autoStart: 'true' } });
-    await advance(1000);
-    const lines = logs().filter((line) => line.values.includes(value));
-    expect(lines).toHaveLength(1);
-    expect(vi.getTimerCount()).toBe(0);
-  });
+  it.each(['abc', '0', '1234567890123456'])(
+    'a taskId "%s" that names no task is logged once',
+    async (value) => {
+      await open({ query: { taskId: value, autoStart: 'true' } });
+      await advance(1000);
+      const lines = logs().filter((line) => line.values.includes(value));
+      expect(lines).toHaveLength(1);
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
 
   it('an unload during the 500 ms wait leaves no timer and starts nothing', async () => {
     await openAbove('?taskId=12&autoStart=true');
