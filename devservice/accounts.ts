@@ -248,16 +248,19 @@ function userOfSubject(db: Db, provider: string, subject: string, now: number): 
   return uid;
 }
 
+/** A seeded user's id: the first user with its phone number, made (without points) when there is none. */
+export function seedUser(db: Db, user: { phone: string; username: string }, now: number): number {
+  const row = db.prepare('SELECT id FROM user WHERE phone = ? ORDER BY id LIMIT 1').get(user.phone) as
+    { id: number } | undefined;
+  if (row) return row.id;
+  const info = db
+    .prepare('INSERT INTO user (phone, username, cad_times, create_time) VALUES (?, ?, 0, ?)')
+    .run(user.phone, user.username, dateTimeText(now));
+  return Number(info.lastInsertRowid);
+}
+
 function seed(db: Db, now: number): void {
-  const byPhone = (user: { phone: string; username: string }): number => {
-    const row = db.prepare('SELECT id FROM user WHERE phone = ? ORDER BY id LIMIT 1').get(user.phone) as
-      { id: number } | undefined;
-    if (row) return row.id;
-    const info = db
-      .prepare('INSERT INTO user (phone, username, cad_times, create_time) VALUES (?, ?, 0, ?)')
-      .run(user.phone, user.username, dateTimeText(now));
-    return Number(info.lastInsertRowid);
-  };
+  const byPhone = (user: { phone: string; username: string }): number => seedUser(db, user, now);
   const member = byPhone(MEMBER_USER);
   byPhone(PLAIN_USER);
   db.prepare('INSERT OR IGNORE INTO sign_in_subject (provider, subject, uid) VALUES (?, ?, ?)').run(

@@ -23,9 +23,11 @@ import { pdfZipModule } from './pdfZip';
 import { picturesModule } from './pictures';
 import { pictureTasksModule } from './pictureTasks';
 import { providerModule } from './provider';
+import { referralsModule } from './referrals';
 import { restModule } from './rest';
 import { ROLES, type Hosts, type Role } from './roles';
 import { samplesModule } from './samples';
+import { softwareModule } from './software';
 import { DEFAULT_LIMITS, devServerOrigins, openFrontDoor } from './server';
 import { storageModule } from './storage';
 import { tasksModule } from './tasks';
@@ -69,6 +71,8 @@ export const MODULES: readonly ServiceModule[] = [
   marketplaceModule,
   pictureTasksModule,
   leadsModule,
+  softwareModule,
+  referralsModule,
 ];
 
 /** The rows a database starts with: the demo user (kept once made) and the tools list (rebuilt each start). */

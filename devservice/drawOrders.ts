@@ -246,6 +246,9 @@ export const drawOrdersModule: ServiceModule = ({ db, clock }) => {
     const phone = typeof record.phone === 'string' ? record.phone : '';
     if (phone !== '' && !MAINLAND_MOBILE.test(phone))
       return json({ error: 'phone: a mainland mobile number' }, 400);
+    const inviter =
+      record.share_uid === undefined || record.share_uid === null ? null : knownUser(db, record.share_uid);
+    if (typeof inviter === 'string') return json({ error: `share_uid: ${inviter}` }, 400);
     const uid = db.transaction(() => {
       const info = db
         .prepare('INSERT INTO user (phone, cad_times, create_time) VALUES (?, ?, ?)')
@@ -253,6 +256,8 @@ export const drawOrdersModule: ServiceModule = ({ db, clock }) => {
       const id = Number(info.lastInsertRowid);
       if (due !== null) setDueDate(db, id, MEMBER_SCOPE, due);
       setBarred(db, id, record.barred === true);
+      if (inviter !== null)
+        db.prepare('INSERT INTO referral (uid, share_uid) VALUES (?, ?)').run(id, inviter);
       return id;
     })();
     return json({ uid, points: Number(points) });

@@ -4,6 +4,7 @@
 import { startDevService } from './app';
 import { seededUsers } from './accounts';
 import { boardUsers } from './drawOrders';
+import { referralUsers } from './referrals';
 
 const memory = process.argv.includes('--memory');
 const testing = process.argv.includes('--testing');
@@ -36,7 +37,7 @@ console.log(`  Android       ${service.hosts.serviceHost}/h5/?device=android#/pa
 console.log(`  iOS           ${service.hosts.serviceHost}/h5/?device=ios#/pages/index/mainpage`);
 console.log('  (add &lang=en, or another language, to choose the system language)');
 console.log('\nDemo users (sign in by SMS: the code is printed here):');
-for (const user of [...seededUsers(service.db), ...boardUsers(service.db)])
+for (const user of [...seededUsers(service.db), ...boardUsers(service.db), ...referralUsers(service.db)])
   console.log(`  ${user.phone}   id ${user.id}, ${user.role}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -30,6 +30,8 @@ describe('service addresses', () => {
       routes.viewerPage(12, true),
       routes.viewerPage('12', false),
       routes.qrPicture('https://a.example/?x=1&y', 420),
+      routes.softwareFeed(),
+      routes.referralQrTarget(),
     ]).toEqual([
       'https://svc.example/hk/index.php',
       'https://svc.example/hk/index.php/user/addTask',
@@ -46,6 +48,8 @@ describe('service addresses', () => {
       'https://two.example/a/cadview/?id=12',
       'https://two.example/a/cadviewen/?id=12',
       'https://qr.example/v1/create-qr-code/?size=420x420&data=https%3A%2F%2Fa.example%2F%3Fx%3D1%26y',
+      'https://svc.example/a/software/1.json',
+      'https://svc.example/mini/x?s=1',
     ]);
   });
 });

@@ -67,3 +67,13 @@ export function viewerPage(taskId: string | number, chinese: boolean): string {
 export function qrPicture(target: string, size: number): string {
   return `${settings.qrImageServiceHost}/v1/create-qr-code/?size=${size}x${size}&data=${encodeURIComponent(target)}`;
 }
+
+/** The office-software library's feed, a static JSON list on the service host. */
+export function softwareFeed(): string {
+  return `${settings.serviceHost}/a/software/1.json`;
+}
+
+/** The short entry a referral QR code carries; "&share_uid=" and the referrer follow it. */
+export function referralQrTarget(): string {
+  return `${settings.serviceHost}/mini/x?s=1`;
+}
