@@ -1,10 +1,9 @@
 // The drawing-job board's service routes and the readers of their replies: the job list, the
 // barred flag, a job's picture and the revealed contact. Pure but for the request.
 import { postDataForm, isOk, type ServiceReply } from '@/service/request';
-import { serviceRoute } from '@/service/routes';
+import { serviceAddress, serviceRoute } from '@/service/routes';
 import { ACCOUNT_KEYS, getText, readUserInfo } from '@/service/account';
 import { isRecord } from '@/service/records';
-import { settings } from '@/settings';
 
 export type DrawOrderAction = 'loadDrawOrder' | 'loadDrawOrderNotUid' | 'addDrawOrder' | 'getDrawOrderPhone';
 
@@ -49,7 +48,7 @@ export function normalizeImageUrl(value: unknown): string {
   const text = asText(value).trim();
   if (text === '' || /^https?:\/\//i.test(text)) return text;
   if (text.startsWith('//')) return `https:${text}`;
-  if (text.startsWith('/')) return `${settings.serviceHost}${text}`;
+  if (text.startsWith('/')) return serviceAddress(text);
   return text;
 }
 

@@ -16,6 +16,7 @@ describe('service addresses', () => {
     });
     expect([
       routes.serviceApiBase(),
+      routes.serviceAddress('/uploads/a.png'),
       routes.serviceRoute('user/addTask'),
       routes.secondRoute('user/sendCode'),
       routes.secondMainRoute('user/qyc'),
@@ -26,6 +27,7 @@ describe('service addresses', () => {
       routes.alipayApiRechargeScript(),
       routes.storageEndpoint('domestic'),
       routes.storageEndpoint('accelerated'),
+      routes.storageObject('video/cad/a1.jpg'),
       routes.webEntryPage(),
       routes.viewerPage(12, true),
       routes.viewerPage('12', false),
@@ -34,6 +36,7 @@ describe('service addresses', () => {
       routes.referralQrTarget(),
     ]).toEqual([
       'https://svc.example/hk/index.php',
+      'https://svc.example/uploads/a.png',
       'https://svc.example/hk/index.php/user/addTask',
       'https://two.example/hk/index.php/user/sendCode',
       'https://two.example/main/index.php/user/qyc',
@@ -44,6 +47,7 @@ describe('service addresses', () => {
       'https://svc.example/hk/alipay/api/create.php',
       'https://oss.example/',
       'https://oss-fast.example/',
+      'https://oss.example/video/cad/a1.jpg',
       'https://svc.example/h5/#/pages/index/mainpage',
       'https://two.example/a/cadview/?id=12',
       'https://two.example/a/cadviewen/?id=12',

@@ -8,6 +8,11 @@ export function serviceApiBase(): string {
   return `${settings.serviceHost}/hk/index.php`;
 }
 
+/** An address on the main service's origin, from a path that starts with "/" (a picture a row names). */
+export function serviceAddress(path: string): string {
+  return `${settings.serviceHost}${path}`;
+}
+
 /** A route of the main service: `serviceHost/hk/index.php/<controller>/<action>`. */
 export function serviceRoute(path: string): string {
   return `${serviceApiBase()}/${path}`;
@@ -51,6 +56,11 @@ export function alipayApiRechargeScript(): string {
 /** An object-storage upload endpoint: the domestic or the accelerated storage origin, and "/". */
 export function storageEndpoint(origin: 'domestic' | 'accelerated'): string {
   return `${origin === 'domestic' ? settings.storageHostDomestic : settings.storageHostAccelerated}/`;
+}
+
+/** A stored object's address on the domestic storage host (the tutorial's pictures). */
+export function storageObject(key: string): string {
+  return `${storageEndpoint('domestic')}${key}`;
 }
 
 /** The web entry page, as an invitation link names it. */
