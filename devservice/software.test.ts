@@ -5,7 +5,7 @@ import { normalizeFeed } from '../src/flows/softwareFeed';
 let service: DevService;
 
 beforeAll(async () => {
-  service = await startDevService({ port: 0, memory: true });
+  service = await startDevService({ port: 0, memory: true, testing: true });
 });
 afterAll(() => service.close());
 
@@ -44,6 +44,22 @@ describe('the office-software feed', () => {
     for (const link of links) {
       expect(link.startsWith(`${service.hosts.serviceHost}/a/software/`)).toBe(true);
       expect((await fetch(link)).status).toBe(200);
+    }
+  });
+
+  it("takes a test's faults: an HTTP 500, a body that is no list, a late answer", async () => {
+    const feed = `${service.hosts.serviceHost}/a/software/1.json`;
+    try {
+      service.injectFault('/a/software/1.json', { httpStatus: 500, times: 1 });
+      expect((await fetch(feed)).status).toBe(500);
+      service.injectFault('/a/software/1.json', { body: '{"status":1}', times: 1 });
+      expect(await (await fetch(feed)).json()).toEqual({ status: 1 });
+      service.injectFault('/a/software/1.json', { delayMs: 300, times: 1 });
+      const started = Date.now();
+      expect((await fetch(feed)).status).toBe(200);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    } finally {
+      service.clearFaults();
     }
   });
 

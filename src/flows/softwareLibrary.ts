@@ -7,6 +7,7 @@ import {
   log,
   onLoad,
   onShareTimeline,
+  onUnload,
   router,
   setClipboard,
   showLoading,
@@ -55,6 +56,8 @@ export function useSoftwareLibrary() {
 
   const timers = usePageTimers();
   let toastTimer: TimerId = 0;
+  // A membership answer that comes after the page was left opens no dialog and copies nothing.
+  let unloaded = false;
 
   const filteredItems = computed(() => filterItems(allItems.value, currentCategory.value, keyword.value));
   const statusText = computed(() =>
@@ -101,6 +104,7 @@ export function useSoftwareLibrary() {
     } finally {
       hideLoading();
     }
+    if (unloaded) return;
     if (!member) {
       void showNonMemberDialog('software');
       return;
@@ -123,6 +127,9 @@ export function useSoftwareLibrary() {
       return;
     }
     void loadData();
+  });
+  onUnload(() => {
+    unloaded = true;
   });
   onShareTimeline(() => ({
     title: '发现一个办公软件资源库小程序，还能获客，快来体验吧！',

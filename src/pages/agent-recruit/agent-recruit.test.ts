@@ -192,6 +192,7 @@ describe('actions', () => {
     await tap('[data-test="go-api-center"]');
     await advance(300);
     expect(router.stack().at(-1)).toMatchObject({ route: 'pages/api-center/api-center', query: {} });
+    expect(service.calls().filter((c) => c.table === 'action_log')).toEqual([]);
     storage.set('uid', 64);
     await pressBack();
     await advance(300);

@@ -220,6 +220,26 @@ describe('copying a link', () => {
     );
   });
 
+  it('an answer that comes after the page was left opens no dialog and copies nothing', async () => {
+    const held = heldReply();
+    service.answer(CHECK, held.answer);
+    await openLibrary(FEED_BODY, { signedIn: true });
+    await quark();
+    await router.redirect('pages/membership/membership');
+    await advance(300);
+    await held.release({ status: 1, data: false });
+    expect(openModals()).toEqual([]);
+    await openLibrary(FEED_BODY, { signedIn: true });
+    const second = heldReply();
+    service.answer(CHECK, second.answer);
+    await quark();
+    await router.redirect('pages/membership/membership');
+    await advance(300);
+    await second.release({ status: 1, data: true });
+    expect(clipboard()).toBe('');
+    expect(currentLoading()).toBeNull();
+  });
+
   it('reads the uid anew at each tap', async () => {
     service.answer(CHECK, { status: 1, data: false });
     await openLibrary();
