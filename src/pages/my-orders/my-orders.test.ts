@@ -410,30 +410,34 @@ describe('paying for a bid', () => {
   it.each([
     ['the popup closed', false],
     ['the page left', true],
-  ])('after %s, the choice still goes with the captured ids', async (_name, leave) => {
-    useFakeTimers();
-    await open();
-    await openBids();
-    scriptWechat();
-    rest.answer('POST rpc/select_bid_for_task', { task_id: 42, bid_id: 2 });
-    await choose(1, 'confirm');
-    await tap('[data-test="bids-close"]');
-    if (leave) {
-      await router.back();
-      await flush();
-    }
-    const toastCount = toasts().length;
-    await advance(1500);
-    expect(rest.calls('POST rpc/select_bid_for_task').map((c) => c.body)).toEqual([
-      { p_task_id: 42, p_bid_id: 2 },
-    ]);
-    if (leave) {
-      expect(toasts().length).toBe(toastCount);
-      expect(stackRoutes()).toEqual([ENTRY]);
-    } else {
-      expect(lastToast()?.title).toBe('选择成功');
-    }
-  });
+  ])(
+    'after %s, the choice still goes with the captured ids (a failed PATCH unnoticed)',
+    async (_name, leave) => {
+      useFakeTimers();
+      await open();
+      await openBids();
+      scriptWechat();
+      rest.answer('PATCH user_tasks', httpStatus(500, { message: 'down' }));
+      rest.answer('POST rpc/select_bid_for_task', { task_id: 42, bid_id: 2 });
+      await choose(1, 'confirm');
+      await tap('[data-test="bids-close"]');
+      if (leave) {
+        await router.back();
+        await flush();
+      }
+      const toastCount = toasts().length;
+      await advance(1500);
+      expect(rest.calls('POST rpc/select_bid_for_task').map((c) => c.body)).toEqual([
+        { p_task_id: 42, p_bid_id: 2 },
+      ]);
+      if (leave) {
+        expect(toasts().length).toBe(toastCount);
+        expect(stackRoutes()).toEqual([ENTRY]);
+      } else {
+        expect(lastToast()?.title).toBe('选择成功');
+      }
+    },
+  );
 
   it('a confirmation that fails after payment toasts and keeps the popup', async () => {
     useFakeTimers();

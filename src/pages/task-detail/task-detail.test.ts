@@ -210,6 +210,7 @@ describe('starting a bid', () => {
   it.each([
     ['allowed false', { allowed: false, count: 5, limit: 5 }, '今日投标次数已达上限', false],
     ['allowed true', { allowed: true, count: 1, limit: 5 }, null, true],
+    ['a bare true', true, null, true],
     ['a bare number', 5, null, true],
     ['an empty record', {}, null, true],
     ['a failed check', httpStatus(500, { message: 'down' }), '检查失败，请重试', false],
