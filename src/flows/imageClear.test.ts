@@ -396,6 +396,33 @@ describe('the gates', () => {
     expect(storage.uploads).toHaveLength(1);
   });
 
+  it('taps while a task is followed are ignored', async () => {
+    await open();
+    await upload();
+    await tap('[data-test="upload-box"]');
+    await settle();
+    expect(service.calls('user/checkAddVip')).toHaveLength(1);
+  });
+
+  it('after unload a task created late starts no loop and shows no toast', async () => {
+    useFakeTimers();
+    await openPage('pages/index/mainpage', { signedIn: true });
+    service.answer('user/checkAddVip', { status: 1, data: true });
+    const created = heldReply();
+    service.answer('user/addImageClearTask', created.answer);
+    await router.navigate(ROUTE);
+    await advance(300);
+    await upload();
+    expect(service.calls('user/addImageClearTask')).toHaveLength(1);
+    await router.back();
+    await advance(300);
+    const before = toasts().length;
+    await created.release({ status: 1, data: 77 });
+    await advance(60_000);
+    expect(reads()).toEqual([]);
+    expect(toasts().length).toBe(before);
+  });
+
   it('after unload a pending credit check opens neither picker nor page', async () => {
     await openPage('pages/index/mainpage', { signedIn: true });
     const check = heldReply();
