@@ -298,5 +298,3 @@ export function useConversionBatch(options: ConversionBatchOptions) {
     autoStartFromQuery,
   };
 }
-
-export type ConversionBatch = ReturnType<typeof useConversionBatch>;
