@@ -114,7 +114,10 @@ export function useTaskDetail(bidPopup: Ref<PopupHandle | null>) {
     if (checking.value) return;
     checking.value = true;
     try {
-      if (!(await checkProviderStatus(user))) {
+      const provider = await checkProviderStatus(user);
+      // A page left meanwhile shows nothing more.
+      if (unloaded) return;
+      if (!provider) {
         await showModal({
           title: '提示',
           content: '您还不是服务商，需要先成为服务商才能投标',
@@ -126,9 +129,10 @@ export function useTaskDetail(bidPopup: Ref<PopupHandle | null>) {
       showLoading({ title: '检查中...' });
       const limit = await restClient.checkDailyBidLimit(user);
       hideLoading();
+      if (unloaded) return;
       if (!limit.success) toastText('检查失败，请重试');
       else if (isRecord(limit.data) && limit.data.allowed === false) toastText('今日投标次数已达上限');
-      else if (!unloaded) bidPopup.value?.open();
+      else bidPopup.value?.open();
     } finally {
       checking.value = false;
     }
@@ -148,6 +152,8 @@ export function useTaskDetail(bidPopup: Ref<PopupHandle | null>) {
         ...bidRecord(taskId.value, provider.id, uid.value, bidForm),
       });
       hideLoading();
+      // The bid stands; a page left meanwhile shows and reloads nothing.
+      if (unloaded) return;
       if (result.success) {
         toastSuccess('投标提交成功');
         closeBidPopup();
@@ -159,7 +165,7 @@ export function useTaskDetail(bidPopup: Ref<PopupHandle | null>) {
     } catch (error) {
       hideLoading();
       log.error('提交投标失败:', error);
-      toastText('提交失败');
+      if (!unloaded) toastText('提交失败');
     }
   }
 

@@ -345,6 +345,45 @@ describe('submitting a bid', () => {
   });
 });
 
+describe('a page left while a bid step is asked', () => {
+  /** The page above the entry page, so that a back leaves it. */
+  async function openAboveEntry(): Promise<void> {
+    rest.answer('GET user_tasks', [TASK]);
+    rest.answer('GET task_bids', [{ id: 1, task_id: 42 }]);
+    await openPage(ENTRY, { signedIn: true });
+    await router.navigate(`${ROUTE}?taskId=42`);
+    await flush();
+  }
+
+  it.each([
+    ['the provider read', 'GET service_providers', [] as unknown],
+    ['the limit check', 'POST rpc/check_daily_bid_limit', { allowed: false, count: 5, limit: 5 }],
+    ['the bid', 'POST task_bids', [{ id: 5 }]],
+  ])('%s answering after the back: no modal, toast, form or reload', async (_name, route, reply) => {
+    await openAboveEntry();
+    const held = heldReply();
+    rest.answer('GET service_providers', [PROVIDER]);
+    rest.answer('POST rpc/check_daily_bid_limit', { allowed: true, count: 0, limit: 5 });
+    rest.answer(route, held.answer);
+    await tap('[data-test="bid"]');
+    if (route === 'POST task_bids') {
+      await fill(FILLED);
+      await tap('[data-test="bid-submit"]');
+      await answerModal('confirm');
+    }
+    expect(rest.calls(route)).toHaveLength(1);
+    const toastCount = toasts().length;
+    const reads = rest.calls('GET user_tasks').length;
+    await router.back();
+    await flush();
+    await held.release(reply);
+    expect(stackRoutes()).toEqual([ENTRY]);
+    expect(openModals()).toEqual([]);
+    expect(toasts().length).toBe(toastCount);
+    expect(rest.calls('GET user_tasks')).toHaveLength(reads);
+  });
+});
+
 describe('sharing', () => {
   it('copies "需求详情ID: " and the id; a refused copy is silent', async () => {
     await open();
