@@ -168,6 +168,12 @@ test('Android zh-CN: a member generates a picture from a chip and a reference, s
   await expect(form.locator('[data-test="upload-box"]')).toBeVisible();
   await page.clock.runFor(2000);
   await form.locator('[data-test="prompt"]').fill('一间北欧风格的书房');
+  // A deleted picture is forgotten; its object is still served.
+  const deleted = await attachPicture(page);
+  await form.locator('[data-test="delete-image"]').click();
+  await expect(form.locator('[data-test="upload-box"]')).toBeVisible();
+  expect((await page.request.get(deleted)).status()).toBe(200);
+  await page.clock.runFor(2000);
   const second = await attachPicture(page);
   await generate(page);
   await form.locator('[data-test="cancel-processing"]').click();

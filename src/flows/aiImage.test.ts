@@ -509,6 +509,13 @@ describe('saving the result', () => {
     expect(toastsOf('index.saveSuccess')).toEqual([['success', 2000]]);
   });
 
+  it('without a result address: invalidResultLink, 2000 ms, no check', async () => {
+    await open();
+    await (pageState().downloadResult as () => Promise<void>)();
+    expect(toastsOf('aiImagePage.invalidResultLink')).toEqual([['none', 2000]]);
+    expect(service.calls('user/checkVip')).toEqual([]);
+  });
+
   it.each<[string, unknown]>([
     ['a non-member', { status: 1, data: false }],
     ['a failed check', new NetError('network', 'down')],
