@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import DxfParser from 'dxf-parser';
 import { readDxf, writeDxf } from '../src/dxf/index';
 import { generateDrawing, generatePlan } from './generate';
-import { heap, median, time, type HeapFigures } from './measure';
+import { gc, heap, median, time, type HeapFigures } from './measure';
 import { redrawReport } from './redraw';
 import { startupReport } from './startup';
 
@@ -55,21 +55,21 @@ for (const { name, n, text: make } of DRAWINGS) {
   if (Math.abs(entities.length - n) > 200 || theirs !== entities.length)
     throw new Error(`entity count ${entities.length} / ${theirs}, expected ${n}`);
 
-  // warm every side up, then alternate so that none always runs on a fresher heap
+  // warm both readers up, then alternate them so that neither always runs on a fresher heap;
+  // the scan and the writer each in a run of their own, as the reader before them
   ours(text);
   peer(text);
-  scan(text);
-  writeDxf(entities);
   const tOurs: number[] = [];
   const tPeer: number[] = [];
-  const tScan: number[] = [];
-  const tWrite: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     tOurs.push(time(() => ours(text)));
     tPeer.push(time(() => peer(text)));
-    tScan.push(time(() => scan(text)));
-    tWrite.push(time(() => writeDxf(entities)));
   }
+  gc();
+  const tScan = Array.from({ length: RUNS }, () => time(() => scan(text)));
+  gc();
+  writeDxf(entities);
+  const tWrite = Array.from({ length: RUNS }, () => time(() => writeDxf(entities)));
   const hOurs = medianHeap(() => ours(text));
   const hPeer = medianHeap(() => peer(text));
   const hWrite = medianHeap(() => writeDxf(entities));
