@@ -311,3 +311,24 @@ describe('the page', () => {
     });
   });
 });
+
+describe('the console', () => {
+  it("never shows a commenter's name, id, comment or place, through a search and a failed poll", async () => {
+    const spies = (['log', 'info', 'warn', 'error'] as const).map((level) => vi.spyOn(console, level));
+    service.answer(
+      LOAD,
+      found(
+        comment({ nickname: '机密昵称', sec_uid: 'SECRET-UID', content: '机密评论', ip_location: '机密地' }),
+      ),
+    );
+    await openPage(ROUTE);
+    await search('机密');
+    service.answer(LOAD, new NetError('network', 'offline'));
+    await advance(10_000);
+    expect(shownNames()).toEqual(['机密昵称']);
+    const printed = JSON.stringify([...spies.flatMap((spy) => spy.mock.calls), logs()]);
+    for (const secret of ['机密昵称', 'SECRET-UID', '机密评论', '机密地'])
+      expect(printed).not.toContain(secret);
+    expect(logs().some((line) => line.text === '搜索API调用失败:')).toBe(true);
+  });
+});
