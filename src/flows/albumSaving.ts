@@ -9,11 +9,11 @@ import {
   hideLoading,
   log,
   net,
-  showToast,
   showLoading,
   type DownloadReply,
 } from '@/kit';
 import { t } from '@/locale';
+import { toastSuccess, toastText } from './toasts';
 
 type Text = () => string;
 
@@ -103,8 +103,7 @@ function isDenied(error: unknown): boolean {
 
 /** Downloads the picture at `address` and saves it into the album; settles once its toast (if any) shows. */
 export async function saveToAlbum(address: string, options: AlbumSavingOptions): Promise<void> {
-  const toast = (title: string, icon: 'success' | 'none') =>
-    showToast({ title, icon, duration: options.duration });
+  const { duration } = options;
   if (options.loading) showLoading({ title: options.texts.loading(), mask: false });
   let reply: DownloadReply;
   try {
@@ -112,19 +111,19 @@ export async function saveToAlbum(address: string, options: AlbumSavingOptions):
   } catch (error) {
     if (options.loading) hideLoading();
     if (options.downloadFailure === 'toastAndLog') log.error('下载失败:', error);
-    if (options.downloadFailure !== 'nothing') toast(options.texts.downloadFailed(), 'none');
+    if (options.downloadFailure !== 'nothing') toastText(options.texts.downloadFailed(), duration);
     return;
   }
   if (options.loading) hideLoading();
   if (reply.statusCode !== 200 && options.otherStatus !== 'save') {
-    if (options.otherStatus === 'toast') toast(options.texts.downloadFailed(), 'none');
+    if (options.otherStatus === 'toast') toastText(options.texts.downloadFailed(), duration);
     return;
   }
   try {
     await saveImageToAlbum(reply.tempFilePath);
   } catch (error) {
-    if (!(options.silentDenied && isDenied(error))) toast(options.texts.saveFailed(), 'none');
+    if (!(options.silentDenied && isDenied(error))) toastText(options.texts.saveFailed(), duration);
     return;
   }
-  toast(options.texts.saved(), 'success');
+  toastSuccess(options.texts.saved(), duration);
 }
