@@ -466,6 +466,46 @@ describe.each(PAGES)('the task reply on %s', (route) => {
   });
 });
 
+describe.each(PAGES)('answers after %s was left', (route) => {
+  const cases: [string, unknown][] = [
+    ['a refusing creation check', { status: 1, data: false }],
+    ['a task', { status: 1, data: 57 }],
+    ['a refused task', { status: 0, msg: '积分不足' }],
+    ['a failed task request', new NetError('network', 'offline')],
+    ['an upload', null],
+  ];
+  it.each(cases.filter(([what]) => route === AICAD || !what.includes('check')))(
+    '%s: no page opened, no toast',
+    async (what, answer) => {
+      const storage = fakeStorage();
+      const held = heldReply();
+      await open(route, { signedIn: true });
+      if (route === AICAD) await type('[data-test="prompt"]', '一个法兰盘');
+      let release: () => Promise<void>;
+      if (answer === null) {
+        release = storage.hold();
+        pick();
+        await tap('[data-test="upload-box"]');
+        await settle();
+      } else {
+        if (route === AERIAL) await attach();
+        service.answer(what.includes('check') ? 'user/checkAddVip' : 'user/addTask', held.answer);
+        await generate();
+        await settle();
+        release = () => held.release(answer);
+      }
+      await router.relaunch('pages/agreement/user-agreement');
+      await settle();
+      const before = toasts().length;
+      await release();
+      await settle();
+      expect(toasts().length).toBe(before);
+      expect(stackRoutes()).toEqual(['pages/agreement/user-agreement']);
+      if (what.includes('check')) expect(tasksSent()).toEqual([]);
+    },
+  );
+});
+
 describe('the login popup', () => {
   type Method = 'apple' | 'google' | 'phone';
   const offered = (): Method[] =>

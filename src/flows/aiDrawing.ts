@@ -2,7 +2,7 @@
 // conversion task handed to the conversion page. Each page passes its options (key prefix,
 // endpoint, whether a description is taken, the creation check, its record and its texts).
 import { computed, ref, type Ref } from 'vue';
-import { getSystemInfo, log, onLoad, router } from '@/kit';
+import { getSystemInfo, log, onLoad, onUnload, router } from '@/kit';
 import { t } from '@/locale';
 import { getUid } from '@/service/account';
 import { parseId, type Uid } from '@/service/ids';
@@ -97,6 +97,9 @@ export function useAiDrawing(options: DrawingPageOptions, login: Ref<LoginPopupH
   const isIOS = ref(false);
   const isAndroid = ref(false);
   const isSimplifiedChinese = ref(true);
+  // Once the page has unloaded, a late answer opens no page and shows no toast.
+  let unloaded = false;
+  const left = () => unloaded;
 
   // ---- the picture ----------------------------------------------------------------------------
 
@@ -114,6 +117,7 @@ export function useAiDrawing(options: DrawingPageOptions, login: Ref<LoginPopupH
     busy: () => isGenerating.value,
     // A login from here resumes the task, not the pick.
     signedOut: () => login.value?.open(doCreateTask),
+    left,
   });
   const { uploadedImage } = picture;
 
@@ -150,7 +154,7 @@ export function useAiDrawing(options: DrawingPageOptions, login: Ref<LoginPopupH
   // ---- the task -------------------------------------------------------------------------------
 
   function startGenerate(): void {
-    if (buttonDisabled.value) return;
+    if (buttonDisabled.value || unloaded) return;
     requireSignIn({ popup: login.value }, (stored) => {
       uid.value = stored;
       // This tap makes the task; a resume still waiting from a login would make a second one.
@@ -164,7 +168,12 @@ export function useAiDrawing(options: DrawingPageOptions, login: Ref<LoginPopupH
     isGenerating.value = true;
     const userId = uid.value || getUid() || '';
     if (options.creationCheckFrom !== null) {
-      const allowed = await checkAddVipPermission(userId, true, { from: options.creationCheckFrom });
+      const allowed = await checkAddVipPermission(userId, true, {
+        from: options.creationCheckFrom,
+        pageUnloaded: left,
+      });
+      // A page left meanwhile creates nothing: no one would follow the task.
+      if (unloaded) return;
       if (!allowed) {
         isGenerating.value = false;
         return;
@@ -175,11 +184,14 @@ export function useAiDrawing(options: DrawingPageOptions, login: Ref<LoginPopupH
       taskId = await addTask(options.record(userPrompt.value, userId, uploadedImage.value));
     } catch (error) {
       isGenerating.value = false;
+      if (!(error instanceof AddTaskError)) log.error('创建任务失败:', error);
+      if (unloaded) return;
       if (error instanceof AddTaskError) return toastText(error.msg || options.texts.createTaskFailed());
-      log.error('创建任务失败:', error);
       return toastText(options.texts.networkRetry());
     }
     isGenerating.value = false;
+    // The task stays on the service; a page already left hands it to no one.
+    if (unloaded) return;
     router.navigate(handOverUrl(taskId)).catch((error: unknown) => log.error('打开转换页面失败:', error));
   }
 
@@ -193,6 +205,7 @@ export function useAiDrawing(options: DrawingPageOptions, login: Ref<LoginPopupH
     detectPlatform();
     pageInitialized.value = true;
   });
+  onUnload(() => (unloaded = true));
 
   return {
     uid,
