@@ -137,11 +137,13 @@ export function useMyOrders(bidsPopup: Ref<PopupHandle | null>, detailPopup: Ref
 
   /** `confirmSelectBid` for the job and bid its caller captured; quiet once the page was left. */
   async function confirmSelectBid(task: TaskRow, bid: BidRow): Promise<void> {
-    if (!left) showLoading({ title: '处理中...' });
+    // The indicator shown here is hidden here, also when the page was left while it showed.
+    const indicator = !left;
+    if (indicator) showLoading({ title: '处理中...' });
     try {
       const result = await restClient.selectBidForTask(task.id, bid.id);
+      if (indicator) hideLoading();
       if (left) return;
-      hideLoading();
       if (result.success) {
         toastSuccess('选择成功');
         closeBids();
@@ -151,8 +153,8 @@ export function useMyOrders(bidsPopup: Ref<PopupHandle | null>, detailPopup: Ref
       }
     } catch (error) {
       log.error('选择服务商失败:', error);
+      if (indicator) hideLoading();
       if (left) return;
-      hideLoading();
       toastText('选择失败');
     }
   }

@@ -5,6 +5,7 @@ import { router } from '@/kit';
 import {
   advance,
   answerModal,
+  currentLoading,
   currentPreview,
   flush,
   lastToast,
@@ -311,6 +312,25 @@ describe('choosing a bid', () => {
     expect(rest.calls('GET user_tasks')).toHaveLength(reads + 1);
     expect(wxpayCalls()).toEqual([]);
     expect(rest.calls('PATCH user_tasks')).toEqual([]);
+  });
+
+  it('a page left while "处理中..." shows: the choice is made, the indicator goes, no toast or reload', async () => {
+    await open();
+    await openBids();
+    const held = heldReply();
+    rest.answer('POST rpc/select_bid_for_task', held.answer);
+    await choose(1, 'cancel');
+    expect(currentLoading()?.title).toBe('处理中...');
+    const toastCount = toasts().length;
+    const reads = rest.calls('GET user_tasks').length;
+    await router.back();
+    await flush();
+    await held.release({ task_id: 42, bid_id: 2 });
+    expect(choices()).toEqual([{ p_task_id: 42, p_bid_id: 2 }]);
+    expect(currentLoading()).toBeNull();
+    expect(stackRoutes()).toEqual([ENTRY]);
+    expect(toasts().length).toBe(toastCount);
+    expect(rest.calls('GET user_tasks')).toHaveLength(reads);
   });
 
   it('a failed choice toasts its message and keeps the popup', async () => {
