@@ -116,12 +116,12 @@ export function useCadShopDetail(): CadShopDetail {
       const result = await restClient.removeFavorite(userId.value, productId.value);
       if (!result.success) return;
       isFavorited.value = false;
-      toastSuccess(t('cadShopPage.unfavoriteSuccess'));
+      if (!unloaded) toastSuccess(t('cadShopPage.unfavoriteSuccess'));
     } else {
       const result = await restClient.addFavorite(userId.value, productId.value);
       if (!result.success) return;
       isFavorited.value = true;
-      toastSuccess(t('cadShopPage.favoriteSuccess'));
+      if (!unloaded) toastSuccess(t('cadShopPage.favoriteSuccess'));
     }
   }
 
@@ -168,7 +168,11 @@ export function useCadShopDetail(): CadShopDetail {
   onShow(() => setBarTitle(t('cadShopPage.navDetail')));
   onUnload(() => (unloaded = true));
 
-  const item: DownloadItem = { productId: () => productId.value, product: () => product.value };
+  const item: DownloadItem = {
+    productId: () => productId.value,
+    product: () => product.value,
+    left: () => unloaded,
+  };
 
   return {
     productId,

@@ -47,6 +47,8 @@ export interface MarketProduct {
 export interface DownloadItem {
   productId(): string;
   product(): MarketProduct | null;
+  /** True once the page has unloaded: the gate's late answers then open no dialog and show no toast. */
+  left?(): boolean;
 }
 
 export const MEMBERSHIP_ROUTE = 'pages/membership/membership?from=cadshop-detail';
@@ -91,7 +93,9 @@ export async function handleDownload(item: DownloadItem): Promise<void> {
   showLoading({ title: t('index.checkingMemberStatus'), mask: true });
   const member = await checkVipOnline(uid);
   hideLoading();
+  const left = () => item.left?.() === true;
   if (!member) {
+    if (left()) return;
     // No usage row here, unlike the conversion page's membership prompt.
     const answer = await showModal({
       title: t('common.tip'),
@@ -113,7 +117,7 @@ export async function handleDownload(item: DownloadItem): Promise<void> {
   } catch (error) {
     hideLoading();
     log.error('获取商品文件失败:', error);
-    toastText(t('aicad.networkRetry'));
+    if (!left()) toastText(t('aicad.networkRetry'));
     return;
   }
   hideLoading();
@@ -121,9 +125,11 @@ export async function handleDownload(item: DownloadItem): Promise<void> {
     const address = grantedAddress((body as { data?: unknown }).data);
     const product = item.product();
     if (address !== null && product) product.file_url = address;
+    // A granted download runs to its end, whatever the page does meanwhile.
     await downloadProductFile(item);
     return;
   }
+  if (left()) return;
   const msg = isRecord(body) && filled(body.msg) ? body.msg : t('cadShopPage.downloadFailedRetry');
   if (isInsufficientTimesMsg(msg)) {
     const answer = await showModal({

@@ -497,6 +497,43 @@ describe('the download gate', () => {
     expect(toastRows()).toEqual([[t('aicad.networkRetry'), 'none', 1500]]);
     expect(logs().map((l) => l.text)).toContain('获取商品文件失败:');
   });
+
+  it.each<[string, string, unknown]>([
+    ['not a member', 'user/checkVip', { status: 1, data: false }],
+    ['"积分不足"', GRANT, { status: 0, msg: '积分不足' }],
+    ['another refusal', GRANT, { status: 0, msg: '商品已下架' }],
+    ['no reply to the grant', GRANT, new NetError('network', 'down')],
+  ])('%s answered after the page was left: no dialog, no toast', async (_, route, answer) => {
+    vip(true);
+    const held = heldReply();
+    service.answer(route, held.answer);
+    await openPage('pages/index/cadshop-plugin', { signedIn: true });
+    rest.answer(PRODUCTS, [ITEM]);
+    const { router } = await import('@/kit');
+    await router.navigate(`/${DETAIL}?id=2`);
+    await settled();
+    await tap('[data-test="download"]');
+    await pressBack();
+    await held.release(answer);
+    await settled();
+    expect([openModals(), toasts()]).toEqual([[], []]);
+    expect(stackRoutes()).toEqual(['pages/index/cadshop-plugin']);
+  });
+
+  it('a favourite answered after the page was left: no toast', async () => {
+    const held = heldReply();
+    rest.answer('POST cad_market_favorites', held.answer);
+    await openPage('pages/index/cadshop-plugin', { signedIn: true });
+    rest.answer(PRODUCTS, [ITEM]);
+    const { router } = await import('@/kit');
+    await router.navigate(`/${DETAIL}?id=2`);
+    await settled();
+    await tap('[data-test="favorite"]');
+    await pressBack();
+    await held.release([{ id: 1 }]);
+    await settled();
+    expect(toasts()).toEqual([]);
+  });
 });
 
 describe('saving the file', () => {
