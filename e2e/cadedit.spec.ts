@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
+import { PNG } from 'pngjs';
 import { generateDrawing } from '../bench/generate';
 import { pageScript } from '../bench/redraw';
 import type * as Dxf from '../src/dxf/index';
@@ -164,6 +165,20 @@ test('the empty editor and the address dialog', async ({ page }) => {
   await expect(top(page).getByText('请加载 DXF 文件开始编辑')).toBeVisible();
   await expect(top(page).getByRole('button', { name: '保存' })).toBeDisabled();
   await shot(page, 'empty');
+  // the gradient buttons run from one end to the other, with no seam of the far colour at their edges
+  for (const name of ['加载DXF', '选择文件']) {
+    const png = PNG.sync.read(
+      await top(page).getByRole('button', { name }).screenshot({ animations: 'disabled' }),
+    );
+    const at = (x: number) => {
+      const i = (Math.floor(png.height / 2) * png.width + x) * 4;
+      return [png.data[i], png.data[i + 1], png.data[i + 2]];
+    };
+    // the border's pixel at the left edge is the start colour (#667eea), as just inside it
+    const [edge, inside] = [at(2), at(9)];
+    expect(edge.reduce((sum, v, c) => sum + Math.abs(v - inside[c]), 0)).toBeLessThan(30);
+    expect(Math.abs(at(png.width - 3)[0] - 0x76)).toBeLessThan(16);
+  }
   await top(page).getByRole('button', { name: '从URL加载' }).click();
   await top(page).getByPlaceholder('请输入DXF文件URL').fill(`${SERVICE}/samples/dxf/none.dxf`);
   await shot(page, 'url-dialog');
