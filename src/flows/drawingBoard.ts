@@ -187,19 +187,22 @@ export function useDrawingBoard(publishPopup: Ref<PopupHandle | null>) {
       if (!path) throw new Error('no picture');
     } catch (error) {
       log.info('选择图片失败:', error);
-      return toastText(text('selectImageFailed'));
+      if (!unloaded) toastText(text('selectImageFailed'));
+      return;
     }
+    // A picture picked after the page was left goes nowhere.
+    if (unloaded) return;
     uploadingImage.value = true;
     showLoading({ title: text('uploading') });
     try {
       const address = await uploadImageToOSSAsync(path);
       hideLoading();
       publishForm.image = address;
-      toastSuccess(text('uploadSuccess'));
+      if (!unloaded) toastSuccess(text('uploadSuccess'));
     } catch (error) {
       hideLoading();
       log.error('上传图片失败:', error);
-      toastText(text('uploadFailed'));
+      if (!unloaded) toastText(text('uploadFailed'));
     } finally {
       uploadingImage.value = false;
     }

@@ -366,6 +366,21 @@ describe('posting a job', () => {
     expect(currentLoading()).toBeNull();
   });
 
+  it.each([200, 500])('an upload answered %s after the page was left says nothing', async (status) => {
+    const store = fakeStorage();
+    const release = store.hold();
+    store.status = status;
+    await open();
+    await openDialog();
+    await attach();
+    await router.redirect(MEMBERSHIP);
+    await settle();
+    await release();
+    expect(stackRoutes()).toEqual([MEMBERSHIP]);
+    expect(titles()).toEqual([]);
+    expect(currentLoading()).toBeNull();
+  });
+
   it('a contact-only post sends exactly this; a blank contact sends nothing', async () => {
     await open();
     await openDialog();
