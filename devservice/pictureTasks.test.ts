@@ -165,7 +165,7 @@ describe('user/addImageClearTask creates', () => {
     expect((await addTask({ uid: member, image: upload(encodeJpeg(soft)) })).status).toBe(1);
     expect(pointsOf(member)).toBe(points);
     await workEnded(reply.data as number);
-    expect(Object.keys(await loadRow(reply.data))).toEqual(expect.arrayContaining(['id', 'result']));
+    expect(Object.keys(await loadRow(reply.data)).sort()).toEqual(['id', 'result']);
   });
 });
 

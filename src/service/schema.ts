@@ -186,13 +186,14 @@ export const SCHEMA = {
     },
     where: [['id', 'is_delete']],
   },
+  // A read by id gives the result alone: whose task it is and what they uploaded stay on the service.
   image_clear_task: {
     columns: {
       id: ID,
-      uid: { type: 'text', nullable: true, read: true },
-      image: { type: 'text', default: '', read: true },
+      uid: { type: 'text', nullable: true },
+      image: { type: 'text', default: '' },
       result: { type: 'text', default: '', read: true },
-      create_time: CREATED,
+      create_time: { type: 'text', createdAt: true },
     },
     where: [['id']],
   },
