@@ -423,6 +423,33 @@ describe('the gates', () => {
     expect(toasts().length).toBe(before);
   });
 
+  it.each([
+    ['answered', 200],
+    ['failed', 500],
+  ])('after unload an upload %s late creates no task and shows no toast', async (_, status) => {
+    await openPage('pages/index/mainpage', { signedIn: true });
+    service.answer('user/checkAddVip', { status: 1, data: true });
+    await router.navigate(ROUTE);
+    await settle();
+    let finish!: () => void;
+    const stored = new Promise<void>((resolve) => (finish = resolve));
+    vi.spyOn(net, 'uploadFile').mockImplementation(async () => {
+      await stored;
+      return { statusCode: status, header: {}, text: '', data: '' } satisfies NetReply;
+    });
+    pick();
+    await tap('[data-test="upload-box"]');
+    await settle();
+    expect(net.uploadFile).toHaveBeenCalledTimes(1);
+    await router.back();
+    await settle();
+    const before = toasts().length;
+    finish();
+    await settle();
+    expect(service.calls('user/addImageClearTask')).toEqual([]);
+    expect(toasts().length).toBe(before);
+  });
+
   it('after unload a pending credit check opens neither picker nor page', async () => {
     await openPage('pages/index/mainpage', { signedIn: true });
     const check = heldReply();
