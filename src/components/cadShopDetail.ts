@@ -21,7 +21,7 @@ import { isChineseLocale, t } from '@/locale';
 import { restClient } from '@/js/supabase';
 import { getMarketUserId } from '@/service/account';
 import { isRecord } from '@/service/records';
-import { handleDownload, type DownloadItem, type MarketProduct } from '@/flows/marketDownload';
+import { filled, handleDownload, type DownloadItem, type MarketProduct } from '@/flows/marketDownload';
 import { toastSuccess, toastText } from '@/flows/toasts';
 import { defaultLogoImage } from './marketList';
 
@@ -51,8 +51,6 @@ export interface CadShopDetail {
   toggleFavorite(): Promise<void>;
   handleDownload(): Promise<void>;
 }
-
-const filled = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 /** The carousel: the cover, then every picture of `images`; the logo when that gives none. */
 export function productImagesOf(product: MarketProduct | null): string[] {

@@ -2,16 +2,16 @@
 // (which spends the user's point) and the popup it is copied from. One acceptance at a time: accept
 // taps do nothing until the road has ended in a toast, the membership dialog or page, or the popup.
 import { reactive, ref, type Ref } from 'vue';
-import { hideLoading, log, onUnload, router, setClipboard, showLoading, showModal } from '@/kit';
+import { hideLoading, log, onUnload, setClipboard, showLoading, showModal } from '@/kit';
 import { t } from '@/locale';
 import { getUid } from '@/service/account';
 import { isTaskOwner, parseDrawOrderContact, requestDrawOrder, type DrawOrder } from './drawOrder';
 import type { PopupHandle } from './drawingBoard';
 import { checkAddVipPermission, checkVipOnline, isInsufficientTimesMsg } from './membershipChecks';
+import { openMembership } from './pictureTask';
 import { toastSuccess, toastText } from './toasts';
 
 const FROM = 'drawing-platform';
-export const MEMBERSHIP_URL = `pages/membership/membership?from=${FROM}`;
 
 const text = (key: string) => t(`drawingPlatformPage.${key}`);
 
@@ -25,7 +25,7 @@ export function useAcceptOrder(uid: Ref<string | number>, contactPopup: Ref<Popu
 
   function navigateToMembership(): void {
     if (unloaded) return;
-    router.navigate(MEMBERSHIP_URL).catch((error: unknown) => log.error('打开会员页面失败:', error));
+    openMembership(FROM);
   }
 
   function showContactPopup(contact: { phone: string; wechat: string }): void {

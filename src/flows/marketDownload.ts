@@ -7,7 +7,6 @@ import {
   files,
   hideLoading,
   log,
-  router,
   setClipboard,
   showActionSheet,
   showLoading,
@@ -20,6 +19,7 @@ import { isOk, requestRaw } from '@/service/request';
 import { serviceRoute } from '@/service/routes';
 import { downloadTaskFileToTemp, marketplaceSaveOptions, type DownloadFailure } from './downloadSave';
 import { checkVipOnline, isInsufficientTimesMsg } from './membershipChecks';
+import { openMembership } from './pictureTask';
 import { toastSuccess, toastText } from './toasts';
 
 /** A row of `cad_market_products` as the item page reads it; any field may be missing. */
@@ -51,17 +51,12 @@ export interface DownloadItem {
   left?(): boolean;
 }
 
-export const MEMBERSHIP_ROUTE = 'pages/membership/membership?from=cadshop-detail';
+const FROM = 'cadshop-detail';
 const REFUSAL_TOAST_MS = 2500;
 const TOAST_MS = 2000;
 
-function openMembership(): void {
-  router
-    .navigate(MEMBERSHIP_ROUTE)
-    .catch((error: unknown) => log.error('打开会员页面失败:', MEMBERSHIP_ROUTE, error));
-}
-
-const filled = (value: unknown): value is string => typeof value === 'string' && value !== '';
+/** A text with something in it. */
+export const filled = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 /**
  * The address a grant names: `data` as a text, else a record's `file_url`, else its `url`; null
@@ -103,7 +98,7 @@ export async function handleDownload(item: DownloadItem): Promise<void> {
       showCancel: false,
       confirmText: t('cadShopPage.activateMember'),
     });
-    if (answer.confirm) openMembership();
+    if (answer.confirm) openMembership(FROM);
     return;
   }
 
@@ -138,7 +133,7 @@ export async function handleDownload(item: DownloadItem): Promise<void> {
       confirmText: t('cadShopPage.goRecharge'),
       cancelText: t('common.cancel'),
     });
-    if (answer.confirm) openMembership();
+    if (answer.confirm) openMembership(FROM);
   } else {
     toastText(msg, REFUSAL_TOAST_MS);
   }
