@@ -150,6 +150,17 @@ describe('storage uploads', () => {
     },
   );
 
+  // The app's pages name their objects so; a prefix dropped from the list would refuse them.
+  it.each([
+    ['the text-to-drawing page', 'aicad_1767000000000_k3x9ab.jpg'],
+    ['the aerial page', 'aerial_cad_1767000000000_zz09ab.jpg'],
+    ['the PDF page', 'pdf_cad//1767000000000_1_a1b2c3.pdf'],
+  ])('takes a key of %s', async (_, key) => {
+    const reply = await upload(signedFields(key), binary(64));
+    expect(reply.status).toBe(200);
+    expect(stored(key)).not.toBeNull();
+  });
+
   it('takes a file of exactly the largest size the policy allows', async () => {
     const key = newKey();
     const reply = await upload(signedFields(key), Buffer.alloc(UPLOAD_MAX_BYTES, 1));

@@ -3,15 +3,7 @@
 // ways out when a file cannot be fetched or opened (its address on the clipboard). The item
 // detail page hands in its item; a grant's address replaces the item's `file_url` for the rest of
 // the page's life. Each download runs to its end, whatever the page does meanwhile.
-import {
-  files,
-  hideLoading,
-  log,
-  setClipboard,
-  showActionSheet,
-  showLoading,
-  showModal,
-} from '@/kit';
+import { files, hideLoading, log, setClipboard, showActionSheet, showLoading, showModal } from '@/kit';
 import { t } from '@/locale';
 import { getUid } from '@/service/account';
 import { isRecord } from '@/service/records';
