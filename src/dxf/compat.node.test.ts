@@ -13,8 +13,14 @@ import { decodeDxfBytes } from './format/decode';
 import { readDxf } from './format/read';
 import { POLYFACE_MESH, POLYGON_MESH, POLYLINE_3D, num, type DxfEntity } from './types';
 import { meshFits, writeDxf } from './format/write';
+import { mapPoint, planeMap } from './drawing/shape';
 
 const SAMPLES = new URL('../../devservice/samples/dxf/', import.meta.url);
+
+const outside = Object.entries(WHERE_READERS_DRAW).map(([name, text]): [string, DxfEntity[]] => [
+  name,
+  readDxf(text),
+]);
 
 const drawings: [string, DxfEntity[]][] = [
   ['an empty drawing', []],
@@ -54,7 +60,7 @@ const drawings: [string, DxfEntity[]][] = [
     ]),
   ...ROUND_TRIPS.map(([name, text]): [string, DxfEntity[]] => [name, readDxf(text)]),
   ...Object.entries(OTHER_PROGRAMS).map(([name, text]): [string, DxfEntity[]] => [name, readDxf(text)]),
-  ...Object.entries(WHERE_READERS_DRAW).map(([name, text]): [string, DxfEntity[]] => [name, readDxf(text)]),
+  ...outside,
   ...CODE_PAGE_TEXTS.map(([page, text, bytes]): [string, DxfEntity[]] => [
     `a text "${text}" read in the code page ${page ?? '(none)'}`,
     readDxf(decodeDxfBytes(codePageFile(page, bytes))),
@@ -164,6 +170,18 @@ function asStrict(e: DxfEntity): StrictEntity {
       break;
     }
   }
+  // where the editor draws a record of its own plane: the strict reader must place it there too
+  const inPlane =
+    e.type === 'CIRCLE' ||
+    e.type === 'ARC' ||
+    e.type === 'TEXT' ||
+    e.type === 'LWPOLYLINE' ||
+    d.mode === 'AcDb2dPolyline';
+  if (inPlane) {
+    const m = planeMap(e);
+    const corners = e.vertices ? e.vertices.map((v) => [v.x, v.y]) : [[num(p.x1), num(p.y1)]];
+    d.world = corners.map(([x, y]) => (m ? mapPoint(m, x, y) : { x, y })).map(({ x, y }) => [x, y]);
+  }
   return d;
 }
 
@@ -206,6 +224,64 @@ describe('saved files in other readers', () => {
       expect(rounded(strict[i].entities)).toEqual(rounded(bySpace.map(asStrict)));
     },
   );
+
+  it('the strict reader finds the outside records of the saved fixtures where the editor draws them', () => {
+    const seen = (name: keyof typeof WHERE_READERS_DRAW) =>
+      rounded(strict[drawings.indexOf(outside.find(([n]) => n === name)!)].entities);
+    expect(seen('bulgedPolyline')).toMatchObject([
+      {
+        mode: 'AcDb2dPolyline',
+        bulges: [1, 0],
+        world: [
+          [0, 0],
+          [10, 0],
+        ],
+      },
+    ]);
+    expect(seen('closedTriangle')).toMatchObject([
+      {
+        flags: 1,
+        world: [
+          [0, 0],
+          [10, 0],
+          [0, 10],
+        ],
+      },
+    ]);
+    // centre (10, 0) of a mirrored plane lies at (−10, 0) in the world
+    expect(seen('mirroredArc')).toMatchObject([
+      { extrusion: [0, 0, -1], world: [[-10, 0]], radius: 2, angles: [0, 90] },
+    ]);
+    expect(seen('polyface')).toMatchObject([
+      {
+        mode: 'AcDbPolyFaceMesh',
+        points: { length: 4 },
+        faces: [
+          [1, 2, 3],
+          [1, 3, -4],
+        ],
+      },
+    ]);
+    expect(seen('paperSpace')).toMatchObject([
+      {
+        type: 'LINE',
+        paper: false,
+        points: [
+          [0, 0, 0],
+          [10, 10, 0],
+        ],
+      },
+      {
+        type: 'LINE',
+        paper: true,
+        points: [
+          [1000, 1000, 0],
+          [2000, 2000, 0],
+        ],
+      },
+    ]);
+    expect(seen('note')).toMatchObject([{ type: 'MTEXT', width: 9 }]);
+  });
 
   it.each(drawings.map(([name, entities], i) => [name, entities, i] as const))(
     '%s: our reader and dxf-parser read the saved file back with the same counts and coordinates',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ROUND_TRIPS } from '../fixtures/drawings';
+import { ROUND_TRIPS, WHERE_READERS_DRAW } from '../fixtures/drawings';
 import { readDxf } from './read';
 import type { DxfEntity } from '../types';
 import { encodeDXFText, writeDxf } from './write';
@@ -185,7 +185,8 @@ describe('encodeDXFText', () => {
 });
 
 describe('round trip: reader → writer → reader', () => {
-  it.each(ROUND_TRIPS)('%s', (_, text) => {
+  // the outside records too: bulges, closed flags, extrusions, mesh faces, paper space, MTEXT width
+  it.each([...ROUND_TRIPS, ...Object.entries(WHERE_READERS_DRAW)])('%s', (_, text) => {
     const first = readDxf(text);
     expect(first.length).toBeGreaterThan(0);
     expect(readDxf(writeDxf(first))).toEqual(first);
