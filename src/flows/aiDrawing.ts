@@ -5,9 +5,9 @@ import { computed, ref, type Ref } from 'vue';
 import { getSystemInfo, log, onLoad, onUnload, router } from '@/kit';
 import { t } from '@/locale';
 import { getUid } from '@/service/account';
-import { parseId, type Uid } from '@/service/ids';
+import type { Uid } from '@/service/ids';
 import { AddTaskError, addTask, aerialTaskRecord, textTaskRecord, type AddTaskRecord } from './addTask';
-import { AUTH_POPUP_COPIES, type AuthPopupOptions } from './login';
+import { AUTH_POPUP_COPIES, pageAuthOptions, type AuthPopupOptions } from './login';
 import { checkAddVipPermission } from './membershipChecks';
 import { requireSignIn } from './signIn';
 import { toastText } from './toasts';
@@ -127,13 +127,7 @@ export function useAiDrawing(options: DrawingPageOptions, login: Ref<LoginPopupH
   );
   const buttonDisabled = computed(() => !hasInput.value || isGenerating.value);
 
-  const authOptions: AuthPopupOptions = {
-    ...options.authPopup,
-    referrer: () => share_uid.value,
-    afterLogin(id) {
-      uid.value = parseId<Uid>(id) ?? '';
-    },
-  };
+  const authOptions = pageAuthOptions(options.authPopup, share_uid, uid);
 
   function detectPlatform(): void {
     try {

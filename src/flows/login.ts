@@ -1,12 +1,13 @@
 // The login popup's routes, reply reading and storage writes, and the texts and options by which
 // each page's copy of the popup differs. The popup itself is src/components/AuthPopup.vue.
+import type { Ref } from 'vue';
 import { getNative, getSystemInfo, storage, type SystemInfo } from '@/kit';
 import { getCurrentLocale, t, td } from '@/locale';
 import { isOk, postDataForm, type ServiceReply } from '@/service/request';
 import { ACCOUNT_KEYS, getText, isEmptyValue } from '@/service/account';
 import { secondRoute, serviceRoute } from '@/service/routes';
 import { isRecord } from '@/service/records';
-import { parseId } from '@/service/ids';
+import { parseId, type Uid } from '@/service/ids';
 
 // ---- platform sign-in ----------------------------------------------------------------------
 
@@ -231,6 +232,26 @@ export const AUTH_POPUP_COPIES = {
     dimNoticeButton: true,
   },
 } satisfies Record<string, AuthPopupOptions>;
+
+/**
+ * A page's popup: its copy, the inviting user's id taken from the page's address only (never from
+ * storage), and the new user's id kept in the page's `uid`; `then` runs after that.
+ */
+export function pageAuthOptions(
+  copy: AuthPopupOptions,
+  shareUid: Readonly<Ref<string>>,
+  uid: Ref<Uid | ''>,
+  then?: () => void,
+): AuthPopupOptions {
+  return {
+    ...copy,
+    referrer: () => shareUid.value,
+    afterLogin(id) {
+      uid.value = parseId<Uid>(id) ?? '';
+      then?.();
+    },
+  };
+}
 
 // ---- routes and replies --------------------------------------------------------------------
 

@@ -20,7 +20,7 @@ import { ORDERS, addOne, loadOne, loadSome } from '@/service/tables';
 import type { ReadRow } from '@/service/schema';
 import { readNewTaskId } from './addTask';
 import type { LoginPopupHandle } from './aiDrawing';
-import { AUTH_POPUP_COPIES, type AuthPopupOptions } from './login';
+import { AUTH_POPUP_COPIES, pageAuthOptions } from './login';
 import { choosePdfPath } from './resolveAppFilePath';
 // The conversion page's endpoint rule: domestic for zh-CN, zh-TW or no locale, chosen at each upload.
 import { conversionEndpoint, makeObjectKey, uploadToStorage } from './storageUpload';
@@ -103,14 +103,7 @@ export function usePdfToCad(login: Ref<LoginPopupHandle | null>) {
   const polling = useTaskPolling(pollingOptions);
   const { progressWidth, progressText, remainingTime } = polling;
 
-  const authOptions: AuthPopupOptions = {
-    ...AUTH_POPUP_COPIES.pdfToCad,
-    // The inviting user's id comes from this page's address only, never from storage.
-    referrer: () => share_uid.value,
-    afterLogin(id) {
-      uid.value = parseId<Uid>(id) ?? '';
-    },
-  };
+  const authOptions = pageAuthOptions(AUTH_POPUP_COPIES.pdfToCad, share_uid, uid);
 
   function detectPlatform(): void {
     try {
