@@ -152,22 +152,26 @@ export function openFileDescriptor(uri: string, mode: 'r' | 'wt'): FileDescripto
 /** Where an output channel's bytes go; only channels made here can be written to. */
 const channelSinks = new WeakMap<OutputChannel, (bytes: Uint8Array) => number>();
 
-/** An output stream on `target` whose channel hands each write to `write`. */
-function outputStreamOver(target: string, write: (bytes: Uint8Array) => number): FileOutputStream {
-  let channel: OutputChannel | null = null;
+/**
+ * A stream on `target` with one channel, made by `make` on the first ask; `isOpen` tells whether
+ * that channel is still open. The channel goes with its stream; a channel close that throws is
+ * reported first.
+ */
+function streamWithChannel<C extends { close(): void }>(
+  side: 'input' | 'output',
+  target: string,
+  make: (isOpen: () => boolean, close: () => void) => C,
+): { channel(): C; close(): void } {
+  let channel: C | null = null;
   let closeChannel: (() => void) | null = null;
-  const closeStream = track('outputStream', target);
+  const closeStream = track(side === 'input' ? 'inputStream' : 'outputStream', target);
   return {
     channel() {
       if (channel) return channel;
       let open = true;
-      const close = track('outputChannel', target, () => (open = false));
+      const close = track(side === 'input' ? 'inputChannel' : 'outputChannel', target, () => (open = false));
       closeChannel = close;
-      channel = { close };
-      channelSinks.set(channel, (bytes) => {
-        if (!open) throw new Error('channel closed');
-        return write(bytes);
-      });
+      channel = make(() => open, close);
       return channel;
     },
     close() {
@@ -178,6 +182,18 @@ function outputStreamOver(target: string, write: (bytes: Uint8Array) => number):
       }
     },
   };
+}
+
+/** An output stream on `target` whose channel hands each write to `write`. */
+function outputStreamOver(target: string, write: (bytes: Uint8Array) => number): FileOutputStream {
+  return streamWithChannel('output', target, (isOpen, close) => {
+    const channel: OutputChannel = { close };
+    channelSinks.set(channel, (bytes) => {
+      if (!isOpen()) throw new Error('channel closed');
+      return write(bytes);
+    });
+    return channel;
+  });
 }
 
 export function openFileOutputStream(descriptor: FileDescriptorHandle): FileOutputStream {
@@ -187,41 +203,21 @@ export function openFileOutputStream(descriptor: FileDescriptorHandle): FileOutp
 }
 
 function inputStreamOver(path: string, bytes: Uint8Array): FileInputStream {
-  let channel: InputChannel | null = null;
-  let closeChannel: (() => void) | null = null;
   let moved = 0;
-  const closeStream = track('inputStream', path);
-  return {
-    channel() {
-      if (channel) return channel;
-      let open = true;
-      const close = track('inputChannel', path, () => (open = false));
-      closeChannel = close;
-      channel = {
-        transferTo(position, count, target) {
-          if (!open) throw new Error('channel closed');
-          const sink = channelSinks.get(target);
-          if (!sink) throw new Error('not a writable channel');
-          const { transferCap = Infinity, transferTotal = Infinity } = streamScript;
-          const n = Math.max(0, Math.min(count, bytes.length - position, transferCap, transferTotal - moved));
-          if (n === 0) return 0;
-          const written = sink(bytes.subarray(position, position + n));
-          moved += written;
-          return written;
-        },
-        close,
-      };
-      return channel;
+  return streamWithChannel('input', path, (isOpen, close): InputChannel => ({
+    transferTo(position, count, target) {
+      if (!isOpen()) throw new Error('channel closed');
+      const sink = channelSinks.get(target);
+      if (!sink) throw new Error('not a writable channel');
+      const { transferCap = Infinity, transferTotal = Infinity } = streamScript;
+      const n = Math.max(0, Math.min(count, bytes.length - position, transferCap, transferTotal - moved));
+      if (n === 0) return 0;
+      const written = sink(bytes.subarray(position, position + n));
+      moved += written;
+      return written;
     },
-    close() {
-      // The channel goes with its stream; a channel close that throws is reported first.
-      try {
-        closeChannel?.();
-      } finally {
-        closeStream();
-      }
-    },
-  };
+    close,
+  }));
 }
 
 /** Reads what the document held when the descriptor was opened. */
