@@ -383,7 +383,10 @@ test.describe('a drawing of 250 000 records', () => {
         { timeout: 120_000, intervals: [250] },
       )
       .toBe(true);
-    expect((await log()).length - tap).toBeGreaterThan(3);
+    const after = (await log()).length - tap - 1;
+    expect(after).toBeGreaterThan(3);
+    // the first frame was far from whole at the tap: the tap's frame, of the same view, took many more slices
+    expect(tap).toBeLessThan(after / 2);
 
     // the same view drawn in one go by the engine itself, on a canvas of the same size
     await page.addScriptTag({ content: `globalThis.__name = (f) => f;\n${await pageScript()}` });

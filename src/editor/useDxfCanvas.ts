@@ -197,8 +197,12 @@ export function useDxfCanvas({ view, ready, content, onResize }: DxfCanvasOption
     frameId = timers.frame(onFrame);
   }
 
-  /** A full frame at the next animation frame. */
+  /**
+   * A full frame at the next animation frame. The frame being drawn in slices ends now: the
+   * records may have changed in place (a deletion), and its next slice would read them.
+   */
   function scheduleRedraw(): void {
+    endSlices();
     gestureAt = 0;
     requestFrame();
   }
