@@ -9,7 +9,7 @@ import {
   type FileDescriptorHandle,
   type ResolvedFile,
 } from '@/kit';
-import { closeAll } from '@/utils/androidSaveFile';
+import { closeAll, copyThroughChannels } from '@/utils/androidSaveFile';
 
 export const DEFAULT_DOCUMENT_NAME = 'document.pdf';
 
@@ -41,39 +41,23 @@ export function cacheCopyName(displayName: string | null, fallback: string): str
 }
 
 /** Moves the descriptor's contents into the cache file; the bytes moved. */
-async function copyDescriptor(
+function copyDescriptor(
   android: AndroidFacility,
   descriptor: FileDescriptorHandle,
   size: number,
   target: ResolvedFile,
 ): Promise<number> {
-  let input = null;
-  let inChannel = null;
-  let output = null;
-  let outChannel = null;
-  let moved = 0;
-  let failure: { error: unknown } | null = null;
-  try {
-    input = android.openDescriptorInputStream(descriptor);
-    inChannel = input.channel();
-    output = await android.openPathOutputStream(target.fullPath);
-    outChannel = output.channel();
-    // One transfer may move fewer bytes than asked; a call that moves none ends the copy.
-    for (;;) {
-      const ask = size < 0 ? UNKNOWN_SIZE_CHUNK : size - moved;
-      if (ask <= 0) break;
-      const n = inChannel.transferTo(moved, ask, outChannel);
-      if (!(n > 0)) break;
-      moved += n;
-    }
-  } catch (error) {
-    failure = { error };
-  } finally {
-    const closing = closeAll([outChannel, inChannel, output, input, descriptor]);
-    failure ??= closing;
-  }
-  if (failure) throw failure.error;
-  return moved;
+  return copyThroughChannels(
+    async (handles) => {
+      handles.descriptor = descriptor;
+      handles.input = android.openDescriptorInputStream(descriptor);
+      handles.inChannel = handles.input.channel();
+      handles.output = await android.openPathOutputStream(target.fullPath);
+      handles.outChannel = handles.output.channel();
+    },
+    size,
+    UNKNOWN_SIZE_CHUNK,
+  );
 }
 
 async function copyIntoCache(android: AndroidFacility, uri: string, fallbackName: string): Promise<string> {

@@ -2,7 +2,19 @@
 // picker: the picker is started for a result, the main activity's result hook hears the answer,
 // and the file is copied into the new document through file descriptors. No screen, no texts:
 // every outcome goes to the caller's callbacks.
-import { files, getNative, getSystemInfo, log, type AndroidFacility, type ResultIntent } from '@/kit';
+import {
+  files,
+  getNative,
+  getSystemInfo,
+  log,
+  type AndroidFacility,
+  type FileDescriptorHandle,
+  type FileInputStream,
+  type FileOutputStream,
+  type InputChannel,
+  type OutputChannel,
+  type ResultIntent,
+} from '@/kit';
 
 export const SAVE_REQUEST_CODE = 9527;
 
@@ -188,6 +200,57 @@ export function closeAll(handles: Closable[]): { error: unknown } | null {
   return failure;
 }
 
+/** The handles of one copy, each recorded as it opens. */
+export interface CopyHandles {
+  input: FileInputStream | null;
+  inChannel: InputChannel | null;
+  descriptor: FileDescriptorHandle | null;
+  output: FileOutputStream | null;
+  outChannel: OutputChannel | null;
+}
+
+/**
+ * Opens a copy's handles through `open`, then moves `size` bytes channel to channel; a negative
+ * size moves `chunk` bytes a transfer until one moves none. One transfer may move fewer bytes than
+ * asked; a call that moves none ends the copy. Every handle is closed, the writing end first, and
+ * the first failure is thrown. Gives the bytes moved.
+ */
+export async function copyThroughChannels(
+  open: (handles: CopyHandles) => Promise<void>,
+  size: number,
+  chunk = 0,
+): Promise<number> {
+  const handles: CopyHandles = {
+    input: null,
+    inChannel: null,
+    descriptor: null,
+    output: null,
+    outChannel: null,
+  };
+  let moved = 0;
+  let failure: { error: unknown } | null = null;
+  try {
+    await open(handles);
+    const { inChannel, outChannel } = handles;
+    if (!inChannel || !outChannel) throw new Error('copy channels not open');
+    for (;;) {
+      const ask = size < 0 ? chunk : size - moved;
+      if (ask <= 0) break;
+      const n = inChannel.transferTo(moved, ask, outChannel);
+      if (!(n > 0)) break;
+      moved += n;
+    }
+  } catch (error) {
+    failure = { error };
+  } finally {
+    const { outChannel, inChannel, output, input, descriptor } = handles;
+    const closing = closeAll([outChannel, inChannel, output, input, descriptor]);
+    failure ??= closing;
+  }
+  if (failure) throw failure.error;
+  return moved;
+}
+
 /** Copies the temporary file into the picked document. */
 async function copyToPickedDocument(tempFilePath: string, uri: string): Promise<SavePickerResult> {
   const bridged = android();
@@ -197,34 +260,15 @@ async function copyToPickedDocument(tempFilePath: string, uri: string): Promise<
   log.info('[androidSaveFile] 源文件:', path, '大小:', sourceSize);
   if (sourceSize === 0) throw new Error('源文件大小为0');
 
-  let input = null;
-  let inChannel = null;
-  let descriptor = null;
-  let output = null;
-  let outChannel = null;
-  let bytesWritten = 0;
-  let failure: { error: unknown } | null = null;
-  try {
-    input = await bridged.openFileInputStream(path);
-    inChannel = input.channel();
-    descriptor = bridged.openFileDescriptor(uri, 'wt');
-    if (!descriptor) throw new Error('openFileDescriptor failed');
-    output = bridged.openFileOutputStream(descriptor);
-    outChannel = output.channel();
-    // One transfer may move fewer bytes than asked: go on until the whole file has moved.
-    while (bytesWritten < sourceSize) {
-      const moved = inChannel.transferTo(bytesWritten, sourceSize - bytesWritten, outChannel);
-      if (!(moved > 0)) break;
-      bytesWritten += moved;
-    }
-    log.info('[androidSaveFile] 已写入字节:', bytesWritten);
-  } catch (error) {
-    failure = { error };
-  } finally {
-    const closing = closeAll([outChannel, inChannel, output, input, descriptor]);
-    failure ??= closing;
-  }
-  if (failure) throw failure.error;
+  const bytesWritten = await copyThroughChannels(async (handles) => {
+    handles.input = await bridged.openFileInputStream(path);
+    handles.inChannel = handles.input.channel();
+    handles.descriptor = bridged.openFileDescriptor(uri, 'wt');
+    if (!handles.descriptor) throw new Error('openFileDescriptor failed');
+    handles.output = bridged.openFileOutputStream(handles.descriptor);
+    handles.outChannel = handles.output.channel();
+  }, sourceSize);
+  log.info('[androidSaveFile] 已写入字节:', bytesWritten);
   if (bytesWritten === 0) throw new Error('写入失败，传输字节为0');
   if (bytesWritten < sourceSize) throw new Error(`写入不完整，已写入 ${bytesWritten}/${sourceSize} 字节`);
 
