@@ -1,5 +1,5 @@
 // Pens that measure what a record traces: its exact extent, and its distance from a point.
-import { arcSweep, type EllipsePen } from './shape';
+import { arcSweep, chordEllipse, type EllipsePen } from './shape';
 
 /** Common ground: circle arcs as ellipse arcs, and the current point. */
 abstract class FlatPen implements EllipsePen {
@@ -123,14 +123,7 @@ export class DistancePen extends FlatPen {
   ): void {
     const sweep = arcSweep(start, end, anticlockwise);
     const steps = Math.max(2, Math.ceil((Math.abs(sweep) / (Math.PI * 2)) * CHORDS_PER_TURN));
-    this.lineTo(
-      cx + ux * Math.cos(start) + vx * Math.sin(start),
-      cy + uy * Math.cos(start) + vy * Math.sin(start),
-    );
-    for (let i = 1; i <= steps; i++) {
-      const t = start + (sweep * i) / steps;
-      this.lineTo(cx + ux * Math.cos(t) + vx * Math.sin(t), cy + uy * Math.cos(t) + vy * Math.sin(t));
-    }
+    chordEllipse(this, cx, cy, ux, uy, vx, vy, start, sweep, steps);
   }
 }
 
@@ -163,9 +156,6 @@ export class ChordPen extends FlatPen {
   ): void {
     const sweep = arcSweep(start, end, anticlockwise);
     const steps = Math.max(2, Math.ceil((Math.abs(sweep) / (Math.PI * 2)) * CHORDS_PER_TURN));
-    for (let i = 0; i <= steps; i++) {
-      const t = start + (sweep * i) / steps;
-      this.lineTo(cx + ux * Math.cos(t) + vx * Math.sin(t), cy + uy * Math.cos(t) + vy * Math.sin(t));
-    }
+    chordEllipse(this, cx, cy, ux, uy, vx, vy, start, sweep, steps);
   }
 }

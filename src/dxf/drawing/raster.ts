@@ -4,7 +4,7 @@
 // selection are then drawn by the canvas on top, as in the full-detail frame.
 import { BoxBuilder, drawnBounds, textPoint } from './box';
 import { drawText, tracePath, type DxfCanvas, type DxfFrame } from './draw';
-import { arcSweep, MappedPen, planeMap, traceShape, type EllipsePen } from './shape';
+import { arcSweep, chordEllipse, MappedPen, planeMap, traceShape, type EllipsePen } from './shape';
 import { lineWidth, MTEXT_LINE_SPACING, mtextAngle, mtextLinesOf, textHeight } from './text';
 import { num, type DxfEntity } from '../types';
 
@@ -95,16 +95,7 @@ class Rasterizer implements EllipsePen {
     if (!(r > 0) || !Number.isFinite(r)) return;
     const step = r > 0.5 ? 2 * Math.acos(Math.max(-1, 1 - 0.25 / r)) : Math.PI;
     const n = Math.min(4096, Math.max(1, Math.ceil(Math.abs(sweep) / step)));
-    this.lineTo(
-      cx + ux * Math.cos(start) + vx * Math.sin(start),
-      cy + uy * Math.cos(start) + vy * Math.sin(start),
-    );
-    for (let i = 1; i <= n; i++) {
-      const t = start + (sweep * i) / n;
-      const cos = Math.cos(t);
-      const sin = Math.sin(t);
-      this.lineTo(cx + ux * cos + vx * sin, cy + uy * cos + vy * sin);
-    }
+    chordEllipse(this, cx, cy, ux, uy, vx, vy, start, sweep, n);
   }
 
   /** A line of the pen's width between two device points, clipped to the pixels. */

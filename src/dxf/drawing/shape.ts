@@ -103,6 +103,27 @@ export interface EllipsePen extends Pen {
   ): void;
 }
 
+/** An ellipse arc as `steps` chords: a line to its start, then one to each next point. */
+export function chordEllipse(
+  pen: { lineTo(x: number, y: number): void },
+  cx: number,
+  cy: number,
+  ux: number,
+  uy: number,
+  vx: number,
+  vy: number,
+  start: number,
+  sweep: number,
+  steps: number,
+): void {
+  for (let i = 0; i <= steps; i++) {
+    const t = start + (sweep * i) / steps;
+    const cos = Math.cos(t);
+    const sin = Math.sin(t);
+    pen.lineTo(cx + ux * cos + vx * sin, cy + uy * cos + vy * sin);
+  }
+}
+
 /** The signed sweep a canvas arc makes from start to end. */
 export function arcSweep(start: number, end: number, anticlockwise: boolean): number {
   const TWO_PI = Math.PI * 2;
