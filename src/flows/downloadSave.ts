@@ -345,27 +345,48 @@ function failDownload(failure: DownloadFailure, options: SaveRoadOptions): void 
   else toastText(t('index.downloadFailed'), TOAST_MS);
 }
 
-/** Downloads an address into a temporary file and starts the platform's save road. */
-export async function downloadTaskFileToTemp(address: string, options: SaveRoadOptions = {}): Promise<void> {
-  showLoading({ title: t('index.downloading') });
+/**
+ * Downloads an address into a temporary file under a loading toast titled `title`: the file's
+ * path, or null once `onFailed` has heard why (the error, or a status other than 200).
+ * `failedLog` begins the log line of a failure.
+ */
+export async function downloadUnderLoading(
+  address: string,
+  title: string,
+  failedLog: string,
+  onFailed: (failure: DownloadFailure) => void,
+): Promise<string | null> {
+  showLoading({ title });
   let reply: DownloadReply;
   try {
     reply = await net.downloadFile({ url: address });
   } catch (error) {
     hideLoading();
-    log.error('下载文件失败:', error);
-    failDownload({ error }, options);
-    return;
+    log.error(`${failedLog}:`, error);
+    onFailed({ error });
+    return null;
   }
   hideLoading();
   if (reply.statusCode !== 200) {
-    log.error('下载文件失败，状态码:', reply.statusCode);
-    failDownload({ statusCode: reply.statusCode }, options);
-    return;
+    log.error(`${failedLog}，状态码:`, reply.statusCode);
+    onFailed({ statusCode: reply.statusCode });
+    return null;
   }
+  return reply.tempFilePath;
+}
+
+/** Downloads an address into a temporary file and starts the platform's save road. */
+export async function downloadTaskFileToTemp(address: string, options: SaveRoadOptions = {}): Promise<void> {
+  const tempFilePath = await downloadUnderLoading(
+    address,
+    t('index.downloading'),
+    '下载文件失败',
+    (failure) => failDownload(failure, options),
+  );
+  if (tempFilePath === null) return;
   const extension = getFileExtension(address, options.defaultExtension);
-  if (isAndroid()) await showAndroidDownloadActionModal(reply.tempFilePath, extension, options);
-  else await saveTaskFileWithNewAPI(reply.tempFilePath, options.offAndroid);
+  if (isAndroid()) await showAndroidDownloadActionModal(tempFilePath, extension, options);
+  else await saveTaskFileWithNewAPI(tempFilePath, options.offAndroid);
 }
 
 /** Opens the membership page and writes the usage row (its reply not awaited). */

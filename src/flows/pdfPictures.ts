@@ -3,16 +3,7 @@
 // the service packs. Conversions and the ZIP sit behind the page's sign-in and membership checks;
 // a new task is handed to the conversion page in place of this one.
 import { computed, ref, type Ref } from 'vue';
-import {
-  hideLoading,
-  log,
-  net,
-  router,
-  showLoading,
-  showModal,
-  usePageTimers,
-  type DownloadReply,
-} from '@/kit';
+import { hideLoading, log, router, showLoading, showModal, usePageTimers } from '@/kit';
 import { t, td } from '@/locale';
 import { getUid } from '@/service/account';
 import type { Uid } from '@/service/ids';
@@ -22,7 +13,7 @@ import { addOne, loadOne, type Row } from '@/service/tables';
 import { addTask, pdfPageTaskRecord, readNewTaskId } from './addTask';
 import { handOverUrl } from './aiDrawing';
 import { pdfPictureAlbum, saveToAlbum } from './albumSaving';
-import { copyIntoDownloads, navigateToMembershipForDownload } from './downloadSave';
+import { copyIntoDownloads, downloadUnderLoading, navigateToMembershipForDownload } from './downloadSave';
 import { checkAddVipPermission as askAddVip, checkVipOnline as askVip } from './membershipChecks';
 import { useTaskPolling } from './taskPolling';
 import { toastSuccess, toastText } from './toasts';
@@ -250,22 +241,15 @@ export function usePdfPictures(page: PdfPicturesPage) {
   // ---- the ZIP of the drawings ---------------------------------------------------------------
 
   async function downloadZipFile(address: string): Promise<void> {
-    showLoading({ title: t('pdfToCad.downloading') });
-    let reply: DownloadReply;
+    const tempFilePath = await downloadUnderLoading(
+      address,
+      t('pdfToCad.downloading'),
+      '下载压缩包失败',
+      zipFetchFailed,
+    );
+    if (tempFilePath === null) return;
     try {
-      reply = await net.downloadFile({ url: address });
-    } catch (error) {
-      hideLoading();
-      log.error('下载压缩包失败:', error);
-      return zipFetchFailed();
-    }
-    hideLoading();
-    if (reply.statusCode !== 200) {
-      log.error('下载压缩包失败，状态码:', reply.statusCode);
-      return zipFetchFailed();
-    }
-    try {
-      await copyIntoDownloads(reply.tempFilePath, ZIP_NAME);
+      await copyIntoDownloads(tempFilePath, ZIP_NAME);
     } catch (error) {
       log.error('保存压缩包失败:', error);
       isBatchDownloading.value = false;
