@@ -13,6 +13,7 @@ const lines = (n: number): DxfEntity[] =>
 let scope: EffectScope;
 let frames: Map<number, FrameRequestCallback>;
 let puts: object[];
+let copies: number;
 let clock: number;
 
 /** Runs the animation frames asked for so far, as the browser does before a paint. */
@@ -31,6 +32,7 @@ function pixelContext() {
       data: new Uint8ClampedArray(width * height * 4),
     }),
     putImageData: (image: object) => void puts.push(image),
+    drawImage: () => void copies++,
   };
   return new Proxy(own, {
     get: (t, k: string) => (k in t ? t[k] : () => undefined),
@@ -43,7 +45,8 @@ function host(entities: DxfEntity[]) {
   const box = document.createElement('div');
   const el = document.createElement('canvas');
   vi.spyOn(box, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 390, 320));
-  vi.spyOn(el, 'getContext').mockReturnValue(pixelContext() as never);
+  // the editor's canvas, and the bitmap a gesture moves
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => pixelContext() as never);
   scope = effectScope();
   const canvas = scope.run(() =>
     useDxfCanvas({
@@ -67,6 +70,7 @@ function host(entities: DxfEntity[]) {
 beforeEach(() => {
   frames = new Map();
   puts = [];
+  copies = 0;
   clock = 0;
   let next = 0;
   vi.stubGlobal('requestAnimationFrame', (fn: FrameRequestCallback) => (frames.set(++next, fn), next));
@@ -99,6 +103,21 @@ describe('a large drawing drawn in slices', () => {
 
     scope.stop();
     expect(frames.size).toBe(0);
+  });
+
+  it('a gesture during the slices ends them and moves what was drawn so far', () => {
+    const { canvas, view } = host(lines(20_000));
+    canvas.scheduleRedraw();
+    paint();
+    view.panX += 20;
+    canvas.scheduleGestureFrame();
+    paint();
+    const drawn = puts.length;
+    paint();
+    paint();
+    // the canvas copied, then the copy moved onto it; no slice more
+    expect(copies).toBe(2);
+    expect(puts).toHaveLength(drawn);
   });
 
   it('records taken out while a frame is being drawn end that frame at once: no slice reads a record that is gone', () => {
