@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import UiButton from './UiButton.vue';
 import UiSheet from './UiSheet.vue';
+import UiSpinner from './UiSpinner.vue';
 
 async function openSheet(props: Record<string, unknown>) {
   const sheet = mount(UiSheet, {
@@ -57,5 +58,21 @@ describe('UiButton', () => {
       dim: el.getAttribute('aria-disabled'),
       clicks,
     }).toEqual(seen);
+  });
+});
+
+describe('UiSpinner', () => {
+  it.each([
+    [{ size: 34, period: 0.9 }, ['34px', '0.9s', 'var(--color-brand-tint)', 'var(--color-brand)']],
+    [
+      { size: 36, period: 0.8, ring: 'rgba(255, 255, 255, 0.25)', head: '#8c9cff' },
+      ['36px', '0.8s', 'rgba(255, 255, 255, 0.25)', '#8c9cff'],
+    ],
+  ])('draws the ring its place asks for (%o)', (props, [size, period, ring, head]) => {
+    const style = (mount(UiSpinner, { props }).element as HTMLElement).style;
+    expect(style.getPropertyValue('--spinner-size')).toBe(size);
+    expect(style.getPropertyValue('--spinner-period')).toBe(period);
+    expect(style.getPropertyValue('--spinner-ring')).toBe(ring);
+    expect(style.getPropertyValue('--spinner-head')).toBe(head);
   });
 });
