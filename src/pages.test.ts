@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ENTRY_ROUTE, pageLoader, placeholderRoutes, routes } from './pages';
+import { ENTRY_ROUTE, pageLoader, routes } from './pages';
 
 // Route, bar title, bar colour: the fixed registration order.
 const TABLE: [string, string, string][] = [
@@ -60,13 +60,8 @@ describe('route table', () => {
     expect(ENTRY_ROUTE).toBe('pages/index/mainpage');
   });
 
-  it('opens the page file of a route once it exists, else the empty placeholder page', async () => {
-    const placeholder = (await import('./pages/placeholder.vue')).default;
-    for (const route of routes) {
-      const loader = pageLoader(route.path);
-      if (loader) expect(route.component).toBe(loader);
-      else expect(((await route.component()) as { default: unknown }).default).toBe(placeholder);
-    }
-    expect(placeholderRoutes()).toEqual(routes.filter((r) => !pageLoader(r.path)).map((r) => r.path));
+  it('opens the page file named after each route, and knows no page file for another path', () => {
+    for (const route of routes) expect(route.component).toBe(pageLoader(route.path));
+    expect(() => pageLoader('pages/tabs/tabs')).toThrow('no page file for pages/tabs/tabs');
   });
 });

@@ -1,17 +1,18 @@
 // The route table: the 33 routes in their fixed registration order, with bar titles and colours.
 // A route's page is the file named after it (`src/pages/index/mainpage.vue` for
-// `pages/index/mainpage`); until that file exists the route shows the empty placeholder page.
+// `pages/index/mainpage`).
 import type { Component } from 'vue';
 import type { RouteDef } from '@/kit';
 
 type PageModule = { default: Component };
 
 const pageFiles = import.meta.glob<PageModule>('./pages/*/*.vue');
-const placeholder = () => import('./pages/placeholder.vue');
 
-/** The page file of a route, when it has been written. */
-export function pageLoader(path: string): (() => Promise<PageModule>) | undefined {
-  return pageFiles[`./${path}.vue`];
+/** The page file of a route. */
+export function pageLoader(path: string): () => Promise<PageModule> {
+  const loader = pageFiles[`./${path}.vue`];
+  if (!loader) throw new Error(`no page file for ${path}`);
+  return loader;
 }
 
 export const ENTRY_ROUTE = 'pages/index/mainpage';
@@ -57,15 +58,10 @@ const TABLE: [string, string, string?, ('entry' | 'pullDown')?][] = [
 
 export const routes: RouteDef[] = TABLE.map(([path, title, barBackground = BAR_COLOR, flag]) => ({
   path,
-  component: pageLoader(path) ?? placeholder,
+  component: pageLoader(path),
   title,
   barBackground,
   barTextColor: BAR_TEXT_COLOR,
   ...(flag === 'entry' ? { entry: true, quit: true } : {}),
   ...(flag === 'pullDown' ? { pullDown: true } : {}),
 }));
-
-/** Routes whose page file has not been written yet. */
-export function placeholderRoutes(): string[] {
-  return routes.filter((r) => !pageLoader(r.path)).map((r) => r.path);
-}
