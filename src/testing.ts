@@ -4,7 +4,16 @@
 // setup file before and after each test) puts everything back.
 import { vi } from 'vitest';
 import type { App } from 'vue';
-import { net, NetError, storage, type NetMethod, type NetReply, type RequestOptions } from '@/kit';
+import {
+  files,
+  net,
+  NetError,
+  storage,
+  type NetMethod,
+  type NetReply,
+  type RequestOptions,
+  type UploadOptions,
+} from '@/kit';
 import {
   configureProvider,
   flush,
@@ -234,6 +243,46 @@ export function heldReply(): HeldReply {
       await flush();
     },
   };
+}
+
+export interface FakeStorage {
+  uploads: UploadOptions[];
+  /** The status every upload gets from now on; 0 rejects as a failed request. */
+  status: number;
+  /** When set, every upload waits for it. */
+  gate: HeldReply | null;
+  /** Uploads wait from now on; the release lets them (and the page's work) go on. */
+  hold(): () => Promise<void>;
+}
+
+/**
+ * Object storage in place of `net.uploadFile`: each upload is recorded, its file read, and answered
+ * with `status`; a file over `maxBytes` (the upload policy's limit) gets 400.
+ */
+export function fakeStorage(options: { maxBytes?: number } = {}): FakeStorage {
+  const store: FakeStorage = {
+    uploads: [],
+    status: 200,
+    gate: null,
+    hold() {
+      const gate = heldReply();
+      store.gate = gate;
+      return async () => {
+        await gate.release(null);
+        if (store.gate === gate) store.gate = null;
+        for (let i = 0; i < 20; i++) await flush();
+      };
+    },
+  };
+  vi.spyOn(net, 'uploadFile').mockImplementation(async (upload: UploadOptions) => {
+    store.uploads.push(upload);
+    if (store.gate) await (store.gate.answer as () => Promise<unknown>)();
+    if (store.status === 0) throw new NetError('network', 'upload failed');
+    const { size } = await files.resolve(upload.filePath);
+    const statusCode = options.maxBytes !== undefined && size > options.maxBytes ? 400 : store.status;
+    return { statusCode, header: {}, text: '', data: '' } satisfies NetReply;
+  });
+  return store;
 }
 
 /** What a route without an answer gives: a success with no data. */

@@ -1,7 +1,7 @@
 // The text-to-drawing and aerial pages' work as the two pages run it: the records they send, the
 // picture they attach, the resume after a login, and what each reply leads to.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NetError, files, net, router, type NetReply, type UploadOptions } from '@/kit';
+import { NetError, net, router } from '@/kit';
 import {
   advance,
   currentLoading,
@@ -21,6 +21,7 @@ import {
 import { resetI18n, t } from '@/locale';
 import { settings } from '@/settings';
 import {
+  fakeStorage as storageUpTo,
   find as q,
   heldReply,
   httpStatus,
@@ -31,6 +32,7 @@ import {
   SIGNED_IN_UID,
   tap,
   type,
+  type FakeStorage,
   type OpenPageOptions,
 } from '@/testing';
 import { AERIAL_INSTRUCTION, pictureKey } from './aiDrawing';
@@ -58,41 +60,8 @@ function pick(file: File = picture('plan.png')): void {
   scriptNative('pickers.image', { choice: 'pick', data: [file] });
 }
 
-interface Storage {
-  uploads: UploadOptions[];
-  /** The status every upload gets from now on; 0 rejects as a failed request. */
-  status: number;
-  /** Uploads wait until released. */
-  hold(): () => Promise<void>;
-}
-
-/** Object storage: 200, except for a file over the policy's 10 MB (400) or the status set. */
-function fakeStorage(): Storage {
-  let held: Promise<void> | null = null;
-  const storage: Storage = {
-    uploads: [],
-    status: 200,
-    hold() {
-      let release!: () => void;
-      held = new Promise((resolve) => (release = resolve));
-      return async () => {
-        release();
-        held = null;
-        await settle();
-      };
-    },
-  };
-  vi.spyOn(net, 'uploadFile').mockImplementation(async (options: UploadOptions) => {
-    storage.uploads.push(options);
-    if (held) await held;
-    if (storage.status === 0) throw new NetError('network', 'upload failed');
-    const { size } = await files.resolve(options.filePath);
-    const statusCode = size > 10 * MB ? 400 : storage.status;
-    const reply: NetReply = { statusCode, header: {}, text: '', data: '' };
-    return reply;
-  });
-  return storage;
-}
+/** Object storage with the upload policy's 10 MB limit (400 above it). */
+const fakeStorage = () => storageUpTo({ maxBytes: 10 * MB });
 
 const uploadText = () => q('[data-test="upload-text"]')?.textContent?.trim();
 const generate = () => tap('[data-test="generate"]');
@@ -219,7 +188,7 @@ describe.each(PAGES)('attaching the picture on %s', (route) => {
     expect(storage.uploads).toEqual([]);
   });
 
-  it.each<[string, number, (storage: Storage) => void]>([
+  it.each<[string, number, (storage: FakeStorage) => void]>([
     ['11 MB with unreadable file information: the storage refuses', 11 * MB, () => failGetFileInfo()],
     ['HTTP 500', 4, (storage) => (storage.status = 500)],
     ['a failed upload request', 4, (storage) => (storage.status = 0)],

@@ -2,7 +2,7 @@
 // creation and its replies, following the task under fake timers, cancel and regenerate against
 // late replies, the save gate, and answers that come after the page was left.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { NetError, files, net, router, storage, type NetReply, type UploadOptions } from '@/kit';
+import { NetError, router, storage } from '@/kit';
 import {
   advance,
   answerModal,
@@ -19,6 +19,7 @@ import {
 import { t } from '@/locale';
 import { settings } from '@/settings';
 import {
+  fakeStorage,
   find as q,
   heldReply,
   openPage,
@@ -28,7 +29,7 @@ import {
   SIGNED_IN_UID,
   tap,
   type,
-  type HeldReply,
+  type FakeStorage,
   type OpenPageOptions,
 } from '@/testing';
 
@@ -42,25 +43,6 @@ const DEFAULT_MS = 1500;
 
 async function settle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await flush();
-}
-
-interface Storage {
-  uploads: UploadOptions[];
-  status: number;
-  /** When set, every upload waits for it. */
-  gate: HeldReply | null;
-}
-
-function fakeStorage(): Storage {
-  const bucket: Storage = { uploads: [], status: 200, gate: null };
-  vi.spyOn(net, 'uploadFile').mockImplementation(async (options: UploadOptions) => {
-    bucket.uploads.push(options);
-    if (bucket.gate) await (bucket.gate.answer as () => Promise<unknown>)();
-    if (bucket.status === 0) throw new NetError('network', 'upload failed');
-    await files.resolve(options.filePath);
-    return { statusCode: bucket.status, header: {}, text: '', data: '' } satisfies NetReply;
-  });
-  return bucket;
 }
 
 function pick(name = 'photo.jpg', bytes: Uint8Array | string = 'jpeg', mime = 'image/jpeg'): void {
@@ -109,7 +91,7 @@ async function openOnTop(): Promise<void> {
   await advance(300);
 }
 
-async function attach(...picked: Parameters<typeof pick>): Promise<Storage> {
+async function attach(...picked: Parameters<typeof pick>): Promise<FakeStorage> {
   const bucket = fakeStorage();
   pick(...picked);
   await tap('[data-test="upload-box"]');

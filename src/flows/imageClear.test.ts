@@ -2,7 +2,7 @@
 // the task creation, following the task under fake timers, cancel and restart against late
 // replies, the save gate and the sample preview.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { NetError, files, net, router, type NetReply, type UploadOptions } from '@/kit';
+import { NetError, net, router, type NetReply } from '@/kit';
 import {
   advance,
   answerModal,
@@ -23,6 +23,7 @@ import {
 import { t } from '@/locale';
 import { settings } from '@/settings';
 import {
+  fakeStorage,
   find as q,
   heldReply,
   openPage,
@@ -31,6 +32,7 @@ import {
   service,
   SIGNED_IN_UID,
   tap,
+  type FakeStorage,
   type OpenPageOptions,
 } from '@/testing';
 import { imageClearKey } from './imageClear';
@@ -42,22 +44,6 @@ const RESULT = 'https://oss.example/image_clear_result/abc.jpg';
 
 async function settle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await flush();
-}
-
-interface Storage {
-  uploads: UploadOptions[];
-  status: number;
-}
-
-function fakeStorage(): Storage {
-  const storage: Storage = { uploads: [], status: 200 };
-  vi.spyOn(net, 'uploadFile').mockImplementation(async (options: UploadOptions) => {
-    storage.uploads.push(options);
-    if (storage.status === 0) throw new NetError('network', 'upload failed');
-    await files.resolve(options.filePath);
-    return { statusCode: storage.status, header: {}, text: '', data: '' } satisfies NetReply;
-  });
-  return storage;
 }
 
 function pick(name = 'photo.jpg', bytes: Uint8Array | string = 'jpeg', type = 'image/jpeg'): void {
@@ -106,7 +92,7 @@ async function open(options: OpenPageOptions = {}): Promise<void> {
 }
 
 /** A picture picked and sent through the box's tap. */
-async function upload(...picked: Parameters<typeof pick>): Promise<Storage> {
+async function upload(...picked: Parameters<typeof pick>): Promise<FakeStorage> {
   const storage = fakeStorage();
   pick(...picked);
   await tap('[data-test="upload-box"]');

@@ -2,7 +2,7 @@
 // the task under fake timers, the list replies, taking up the latest task, the login's resume,
 // cancelling and the preview.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { NetError, files, net, router, type NetReply, type UploadOptions } from '@/kit';
+import { NetError, router } from '@/kit';
 import {
   advance,
   answerModal,
@@ -20,6 +20,7 @@ import { resetI18n, t } from '@/locale';
 import { settings } from '@/settings';
 import { progressAt } from './taskPolling';
 import {
+  fakeStorage as storageUpTo,
   find as q,
   findAll,
   heldReply,
@@ -30,6 +31,7 @@ import {
   SIGNED_IN_UID,
   tap,
   type,
+  type FakeStorage,
   type OpenPageOptions,
 } from '@/testing';
 import { PDF_PROGRESS, pdfObjectKey } from './pdfToCad';
@@ -42,28 +44,8 @@ async function settle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await flush();
 }
 
-interface Storage {
-  uploads: UploadOptions[];
-  status: number;
-}
-
-/** Object storage: 200, except for a file over the policy's 10 MB (400) or the status set (0: no reply). */
-function fakeStorage(): Storage {
-  const storage: Storage = { uploads: [], status: 200 };
-  vi.spyOn(net, 'uploadFile').mockImplementation(async (options: UploadOptions) => {
-    storage.uploads.push(options);
-    if (storage.status === 0) throw new NetError('network', 'upload failed');
-    const { size } = await files.resolve(options.filePath);
-    const reply: NetReply = {
-      statusCode: size > 10 * MB ? 400 : storage.status,
-      header: {},
-      text: '',
-      data: '',
-    };
-    return reply;
-  });
-  return storage;
-}
+/** Object storage with the upload policy's 10 MB limit (400 above it). */
+const fakeStorage = () => storageUpTo({ maxBytes: 10 * MB });
 
 /** The chooser hands over this PDF (on Android through the document provider). */
 function pick(name = 'plan.pdf', bytes = new Uint8Array([0x25, 0x50, 0x44, 0x46])): void {
@@ -105,7 +87,7 @@ async function open(
 }
 
 /** Signed in, a PDF picked and uploaded: the page follows task 31. */
-async function upload(name?: string): Promise<Storage> {
+async function upload(name?: string): Promise<FakeStorage> {
   const storage = fakeStorage();
   pick(name);
   await tap('[data-test="upload-box"]');
@@ -186,7 +168,7 @@ describe('the upload road', () => {
     expect(storage.uploads).toEqual([]);
   });
 
-  it.each<[string, (storage: Storage) => void, (number | undefined)[]]>([
+  it.each<[string, (storage: FakeStorage) => void, (number | undefined)[]]>([
     ['an 11 MB file refused by storage', () => pick('big.pdf', new Uint8Array(11 * MB)), []],
     ['a failed upload', (s) => ((s.status = 0), pick()), []],
     [

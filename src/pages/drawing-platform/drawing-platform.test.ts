@@ -1,8 +1,8 @@
 // The drawing-job board as a person works it: the list and its pages, a card's taps, posting a job
 // with a picture, and accepting a job up to the copied contact.
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ref } from 'vue';
-import { NetError, net, router, storage, type NetReply, type UploadOptions } from '@/kit';
+import { NetError, router, storage } from '@/kit';
 import {
   answerModal,
   bringAppToForeground,
@@ -25,6 +25,7 @@ import {
 } from '@/kit/testing';
 import { settings } from '@/settings';
 import {
+  fakeStorage,
   find,
   findAll,
   heldReply,
@@ -230,36 +231,6 @@ describe('a card', () => {
 });
 
 // ---- posting --------------------------------------------------------------------------------
-
-interface FakeStorage {
-  uploads: UploadOptions[];
-  status: number;
-  hold(): () => Promise<void>;
-}
-
-function fakeStorage(): FakeStorage {
-  let held: Promise<void> | null = null;
-  const store: FakeStorage = {
-    uploads: [],
-    status: 200,
-    hold() {
-      let release!: () => void;
-      held = new Promise((resolve) => (release = resolve));
-      return async () => {
-        release();
-        await settle();
-      };
-    },
-  };
-  vi.spyOn(net, 'uploadFile').mockImplementation(async (options: UploadOptions) => {
-    store.uploads.push(options);
-    if (held) await held;
-    if (store.status === 0) throw new NetError('network', 'upload failed');
-    const reply: NetReply = { statusCode: store.status, header: {}, text: '', data: '' };
-    return reply;
-  });
-  return store;
-}
 
 const dialog = () => find('[data-test="publish-dialog"]');
 
