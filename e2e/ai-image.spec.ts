@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { expect as baseExpect, test, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { SERVICE } from './ports';
+import { reply, smsLogin } from './smsLogin';
 
 /** A page change's transition in the kit. */
 const PAGE_TRANSITION_MS = 300;
@@ -26,8 +27,6 @@ const stack = (page: Page) =>
 const onTop = (page: Page) => page.locator('.kit-page').last();
 const sheet = (page: Page, facility: string) =>
   page.locator(`[data-test="native-sheet"] [data-facility="${facility}"]`);
-const reply = (page: Page, route: string) =>
-  page.waitForResponse((r) => r.url().endsWith(`/hk/index.php/${route}`) && r.request().method() === 'POST');
 
 function picture(width: number, height: number): Buffer {
   const png = new PNG({ width, height });
@@ -83,18 +82,7 @@ test('Android zh-CN: a member generates a picture from a chip and a reference, s
   // Signed in on the conversion page; then back to the entry page, whose resume ends with it.
   await onTop(page).locator('[data-test="upload-box"]').click();
   const popup = page.locator('[data-test="auth-popup"]');
-  await popup.locator('[data-test="auth-agree"]').click();
-  await popup.locator('[data-test="auth-phone"]').fill(phone);
-  const sent = reply(page, 'user/sendCode');
-  await popup.locator('[data-test="auth-send"]').click();
-  expect(await (await sent).json()).toMatchObject({ status: 1 });
-  const { code } = (await (await page.request.get(`${SERVICE}/__test/sms-code?phone=${phone}`)).json()) as {
-    code: string;
-  };
-  await popup.locator('[data-test="auth-code"]').fill(code);
-  const login = reply(page, 'user/phoneLogin');
-  await popup.locator('[data-test="auth-login"]').click();
-  const uid = ((await (await login).json()) as { data: { id: number } }).data.id;
+  const uid = await smsLogin(page, phone);
   await expect(popup).toBeHidden();
   await setDueDate(page, uid, '2099-12-31T00:00:00Z');
   await page.locator('[data-test="nav-back"]').click();

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { expect as baseExpect, test, type Page } from '@playwright/test';
 import { blurred, encodeJpeg, lineDrawing } from '../devservice/pictureCodec';
 import { SERVICE } from './ports';
+import { reply, smsLogin } from './smsLogin';
 
 // The sharpening page in the built app behind the development service, on the simulated Android
 // phone in zh-CN: signed out, the entry page's button leads to the notice popup; signed in on the
@@ -24,8 +25,6 @@ const stack = (page: Page) =>
   page.locator('.kit-page').evaluateAll((pages) => pages.map((p) => p.getAttribute('data-route')));
 const sheet = (page: Page, facility: string) =>
   page.locator(`[data-test="native-sheet"] [data-facility="${facility}"]`);
-const reply = (page: Page, route: string) =>
-  page.waitForResponse((r) => r.url().endsWith(`/hk/index.php/${route}`) && r.request().method() === 'POST');
 const toast = (page: Page) => page.locator('[data-test="toast"]');
 
 /** A fresh load of the app on `route`, its clock paused. */
@@ -47,18 +46,7 @@ async function signInOnConversionPage(page: Page, phone: string): Promise<number
   await load(page, 'pages/index/index');
   await onTop(page).locator('[data-test="upload-box"]').click();
   const popup = page.locator('[data-test="auth-popup"]');
-  await popup.locator('[data-test="auth-agree"]').click();
-  await popup.locator('[data-test="auth-phone"]').fill(phone);
-  const sent = reply(page, 'user/sendCode');
-  await popup.locator('[data-test="auth-send"]').click();
-  expect(await (await sent).json()).toMatchObject({ status: 1 });
-  const { code } = (await (await page.request.get(`${SERVICE}/__test/sms-code?phone=${phone}`)).json()) as {
-    code: string;
-  };
-  await popup.locator('[data-test="auth-code"]').fill(code);
-  const login = reply(page, 'user/phoneLogin');
-  await popup.locator('[data-test="auth-login"]').click();
-  const uid = ((await (await login).json()) as { data: { id: number } }).data.id;
+  const uid = await smsLogin(page, phone);
   await expect(popup).toBeHidden();
   return uid;
 }

@@ -1,5 +1,6 @@
 import { expect as baseExpect, type Page } from '@playwright/test';
 import { SERVICE } from './ports';
+import { smsLogin } from './smsLogin';
 
 // What the PDF page's browser tests share: the service's test routes, a phone sign-in with a
 // fresh number, and the 3-page sample picked in the document chooser.
@@ -8,8 +9,7 @@ const expect = baseExpect.configure({ timeout: 20_000 });
 
 export const onTop = (page: Page) => page.locator('.kit-page').last();
 
-export const reply = (page: Page, route: string) =>
-  page.waitForResponse((r) => r.url().endsWith(`/hk/index.php/${route}`) && r.request().method() === 'POST');
+export { reply } from './smsLogin';
 
 export const phoneOf = (workerIndex: number) =>
   `16${workerIndex % 10}${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
@@ -30,18 +30,7 @@ export async function samplePdf(page: Page): Promise<Buffer> {
 export async function smsSignIn(page: Page, phone: string): Promise<number> {
   const popup = page.locator('[data-test="auth-popup"]');
   await expect(popup.locator('[data-test="auth-form"]')).toBeVisible();
-  await popup.locator('[data-test="auth-agree"]').click();
-  await popup.locator('[data-test="auth-phone"]').fill(phone);
-  const sent = reply(page, 'user/sendCode');
-  await popup.locator('[data-test="auth-send"]').click();
-  expect(await (await sent).json()).toMatchObject({ status: 1 });
-  const { code } = (await (await page.request.get(`${SERVICE}/__test/sms-code?phone=${phone}`)).json()) as {
-    code: string;
-  };
-  await popup.locator('[data-test="auth-code"]').fill(code);
-  const login = reply(page, 'user/phoneLogin');
-  await popup.locator('[data-test="auth-login"]').click();
-  const uid = ((await (await login).json()) as { data: { id: number } }).data.id;
+  const uid = await smsLogin(page, phone);
   await expect(popup).toBeHidden();
   return uid;
 }
