@@ -2,26 +2,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startDevService, type DevService } from './app';
 import { DEMO_USER, MEMBER_SCOPE, MEMBER_USER, PLAIN_USER, SMS_PER_CLIENT_HOURLY } from './accounts';
 import { DEV_APP_ID, MEMBER_APPLE_ACCOUNT, PROVIDER_ACCOUNTS } from './identity';
-
-interface Reply {
-  status: number | string;
-  data: unknown;
-  msg?: string;
-}
+import { postData, type DataReply } from './dataPost';
 
 let service: DevService;
 let phones = 0;
 /** A number no other test uses. */
 const newPhone = () => `1350000${String(++phones).padStart(4, '0')}`;
 
-async function post(path: string, record: unknown, host = service.hosts.serviceHost): Promise<Reply> {
-  const response = await fetch(host + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ data: JSON.stringify(record) }),
-  });
-  return (await response.json()) as Reply;
-}
+const post = (path: string, record: unknown, host = service.hosts.serviceHost) =>
+  postData(host + path, record);
 
 const user = (route: string, record: unknown) => post(`/hk/index.php/user/${route}`, record);
 const sendCode = (phone: string) =>
@@ -36,12 +25,12 @@ const phoneLogin = (phone: string, code: string, share_uid: unknown = '') =>
   user('phoneLogin', { phone, code, share_uid });
 
 /** Sends a code and signs in with it. */
-async function signUp(phone: string, share_uid: unknown = ''): Promise<Reply> {
+async function signUp(phone: string, share_uid: unknown = ''): Promise<DataReply> {
   expect((await sendCode(phone)).status).toBe(1);
   return phoneLogin(phone, await lastCode(phone), share_uid);
 }
 
-const idOf = (reply: Reply) => (reply.data as { id: number }).id;
+const idOf = (reply: DataReply) => (reply.data as { id: number }).id;
 
 async function providerResult(provider: string, account: string, appId = DEV_APP_ID) {
   const response = await fetch(`${service.hosts.providerHost}/signin/${provider}`, {
@@ -157,13 +146,13 @@ describe('SMS codes', () => {
     expect((await run(newPhone())).status).toBe(status);
   });
 
-  async function sendTwice(phone: string, gap: number): Promise<Reply> {
+  async function sendTwice(phone: string, gap: number): Promise<DataReply> {
     await sendCode(phone);
     service.clock.advance(gap);
     return sendCode(phone);
   }
 
-  async function wrongThenRight(phone: string, wrong: number): Promise<Reply> {
+  async function wrongThenRight(phone: string, wrong: number): Promise<DataReply> {
     await sendCode(phone);
     const code = await lastCode(phone);
     const other = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
@@ -171,7 +160,7 @@ describe('SMS codes', () => {
     return phoneLogin(phone, code);
   }
 
-  async function codeAged(phone: string, ms: number): Promise<Reply> {
+  async function codeAged(phone: string, ms: number): Promise<DataReply> {
     await sendCode(phone);
     service.clock.advance(ms);
     return phoneLogin(phone, await lastCode(phone));
@@ -302,7 +291,7 @@ describe('membership checks', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ data: JSON.stringify({ uid }) }),
     });
-    return (await response.json()) as Reply;
+    return (await response.json()) as DataReply;
   };
   const setDue = (uid: number, scope: string, due: unknown) =>
     fetch(`${service.hosts.serviceHost}/__test/due-date`, {

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import { PNG } from 'pngjs';
 import { startDevService, type DevService } from './app';
+import { postData } from './dataPost';
 
 let service: DevService;
 /** An outside host that records every request it gets. */
@@ -27,20 +28,8 @@ beforeEach(async () => {
   await split({ pageMs: 5000, fail: false });
 });
 
-interface Reply {
-  status: number | string;
-  data: unknown;
-  msg?: string;
-}
-
-async function post(route: string, record: unknown): Promise<Reply> {
-  const response = await fetch(`${service.hosts.serviceHost}/hk/index.php/${route}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ data: JSON.stringify(record) }),
-  });
-  return (await response.json()) as Reply;
-}
+const post = (route: string, record: unknown) =>
+  postData(`${service.hosts.serviceHost}/hk/index.php/${route}`, record);
 
 async function split(settings: { pageMs?: number | null; fail?: boolean }): Promise<void> {
   const response = await fetch(`${service.hosts.serviceHost}/__test/pdf`, {

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { unzipSync } from 'fflate';
 import { readDxf } from '../src/dxf/index';
 import { startDevService, type DevService } from './app';
+import { postData, type DataReply } from './dataPost';
 
 let service: DevService;
 
@@ -18,20 +19,8 @@ beforeEach(async () => {
   await testRoute('conversion', { resultMs: 0, dxfMs: 0 });
 });
 
-interface Reply {
-  status: number | string;
-  data: unknown;
-  msg?: string;
-}
-
-async function post(route: string, record: unknown): Promise<Reply> {
-  const response = await fetch(`${service.hosts.serviceHost}/hk/index.php/${route}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ data: JSON.stringify(record) }),
-  });
-  return (await response.json()) as Reply;
-}
+const post = (route: string, record: unknown) =>
+  postData(`${service.hosts.serviceHost}/hk/index.php/${route}`, record);
 
 async function testRoute(name: string, body: unknown): Promise<Response> {
   return fetch(`${service.hosts.serviceHost}/__test/${name}`, {
@@ -76,7 +65,7 @@ async function addTask(uid: number, extra: Record<string, unknown> = {}): Promis
   return reply.data as number;
 }
 
-async function addZip(uid: number, tids: unknown): Promise<Reply> {
+async function addZip(uid: number, tids: unknown): Promise<DataReply> {
   return post('common/addOne', {
     table: 'zip_task',
     data: { uid, tids, result: null, is_finish: 0, is_delete: 0 },

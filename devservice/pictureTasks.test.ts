@@ -7,6 +7,7 @@ import { startDevService, type DevService } from './app';
 import { MEMBER_USER } from './accounts';
 import { blurred, decodePicture, encodeBmp, encodeJpeg, lineDrawing, type Bitmap } from './pictureCodec';
 import { SHARPENING_SAMPLES } from './pictureTasks';
+import { postData } from './dataPost';
 
 let service: DevService;
 
@@ -20,20 +21,7 @@ beforeEach(async () => {
   await testRoute('picture-task', { kind: 'ai', delayMs: 0, fail: false });
 });
 
-interface Reply {
-  status: number | string;
-  data: unknown;
-  msg?: string;
-}
-
-async function post(path: string, record: unknown): Promise<Reply> {
-  const response = await fetch(service.hosts.serviceHost + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ data: JSON.stringify(record) }),
-  });
-  return (await response.json()) as Reply;
-}
+const post = (path: string, record: unknown) => postData(service.hosts.serviceHost + path, record);
 
 async function testRoute(
   path: string,

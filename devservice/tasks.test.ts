@@ -6,6 +6,7 @@ import { startDevService, type DevService } from './app';
 import { MEMBER_USER, PLAIN_USER } from './accounts';
 import { DEFAULT_PICTURE } from './tasks';
 import { readDxf, type DxfEntity } from '../src/dxf/index';
+import { postData } from './dataPost';
 
 let service: DevService;
 
@@ -18,20 +19,7 @@ beforeEach(async () => {
   await setDelays({ resultMs: 30_000, dxfMs: 30_000 });
 });
 
-interface Reply {
-  status: number | string;
-  data: unknown;
-  msg?: string;
-}
-
-async function post(path: string, record: unknown): Promise<Reply> {
-  const response = await fetch(service.hosts.serviceHost + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ data: JSON.stringify(record) }),
-  });
-  return (await response.json()) as Reply;
-}
+const post = (path: string, record: unknown) => postData(service.hosts.serviceHost + path, record);
 
 const addTask = (record: Record<string, unknown>) => post('/hk/index.php/user/addTask', record);
 const loadTask = async (id: unknown) =>
