@@ -150,6 +150,11 @@ export function text(target?: Target): string {
   return el?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
 }
 
+/** Lets the page's chained promise work run: `rounds` flushes; timers stay where they are. */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await flush();
+}
+
 /** A click, then the work it starts settles. */
 export async function tap(target: Target): Promise<void> {
   resolve(target, 'tap').click();
@@ -270,7 +275,7 @@ export function fakeStorage(options: { maxBytes?: number } = {}): FakeStorage {
       return async () => {
         await gate.release(null);
         if (store.gate === gate) store.gate = null;
-        for (let i = 0; i < 20; i++) await flush();
+        await settle();
       };
     },
   };
@@ -388,7 +393,7 @@ const timers = new Set<ReturnType<typeof setTimeout>>();
 let installed: typeof net.request | null = null;
 let restoreSpy: (() => void) | null = null;
 
-async function settle(answer: ServiceAnswer, call: { body: unknown }): Promise<unknown> {
+async function resolveAnswer(answer: ServiceAnswer, call: { body: unknown }): Promise<unknown> {
   let value = answer;
   for (;;) {
     if (typeof value === 'function')
@@ -445,7 +450,7 @@ function respond(options: RequestOptions, answer: ServiceAnswer, call: { body: u
     };
     if (options.signal?.aborted) abort();
     options.signal?.addEventListener('abort', abort);
-    settle(answer, call).then(
+    resolveAnswer(answer, call).then(
       (value) => {
         done();
         try {

@@ -9,7 +9,6 @@ import {
   failGetFileInfo,
   failSystemInfo,
   fileOf,
-  flush,
   loadings,
   scriptNative,
   setSystemLanguage,
@@ -29,6 +28,7 @@ import {
   preload,
   PRELOAD_TIMEOUT,
   service,
+  settle,
   SIGNED_IN_UID,
   tap,
   type,
@@ -50,9 +50,6 @@ const ACCELERATED = () => `${settings.storageHostAccelerated}/`;
 const KEY = /^(aicad|aerial_cad)_(\d+)_([0-9a-z]{0,6})\.jpg$/;
 
 /** Lets the page's chain of awaits run on, without moving the clock. */
-async function settle(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i++) await flush();
-}
 
 const picture = (name: string, bytes = 4, mime = 'image/png') => fileOf(name, new Uint8Array(bytes), mime);
 

@@ -8,7 +8,6 @@ import {
   answerModal,
   failGetFileInfo,
   fileOf,
-  flush,
   loadings,
   logs,
   scriptNative,
@@ -26,6 +25,7 @@ import {
   preload,
   PRELOAD_TIMEOUT,
   service,
+  settle,
   SIGNED_IN_UID,
   tap,
   type,
@@ -40,10 +40,6 @@ const RESULT = 'https://oss.example/ai_image_result/abc.png';
 const PROMPT = '一间客厅，暖色调';
 /** The toast facility's own duration. */
 const DEFAULT_MS = 1500;
-
-async function settle(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i++) await flush();
-}
 
 function pick(name = 'photo.jpg', bytes: Uint8Array | string = 'jpeg', mime = 'image/jpeg'): void {
   scriptNative('pickers.image', { choice: 'pick', data: [fileOf(name, bytes, mime)] });

@@ -10,7 +10,6 @@ import {
   currentPreview,
   failGetFileInfo,
   fileOf,
-  flush,
   loadings,
   logs,
   longPressPreview,
@@ -30,6 +29,7 @@ import {
   preload,
   PRELOAD_TIMEOUT,
   service,
+  settle,
   SIGNED_IN_UID,
   tap,
   type FakeStorage,
@@ -41,10 +41,6 @@ const ROUTE = 'pages/image_clear/image_clear';
 const MB = 1048576;
 const KEY = /^image_clear\/\/(\d+)_1_([0-9a-z]{6})(\.[A-Za-z0-9]+)$/;
 const RESULT = 'https://oss.example/image_clear_result/abc.jpg';
-
-async function settle(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i++) await flush();
-}
 
 function pick(name = 'photo.jpg', bytes: Uint8Array | string = 'jpeg', type = 'image/jpeg'): void {
   scriptNative('pickers.image', { choice: 'pick', data: [fileOf(name, bytes, type)] });

@@ -8,7 +8,6 @@ import {
   albumEntries,
   answerModal,
   failFileOperation,
-  flush,
   loadings,
   logs,
   modals,
@@ -30,6 +29,7 @@ import {
   preload,
   PRELOAD_TIMEOUT,
   service,
+  settle,
   SIGNED_IN_UID,
   tap,
   text,
@@ -62,10 +62,6 @@ afterEach(() => {
   useRealTimers();
   vi.unstubAllGlobals();
 });
-
-async function settle(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i++) await flush();
-}
 
 /** The page with the latest task's pictures; a member whose tasks may be created, unless told. */
 async function open({ member = true, below = false } = {}): Promise<void> {

@@ -8,7 +8,6 @@ import {
   answerModal,
   currentPreview,
   fileOf,
-  flush,
   logs,
   scriptNative,
   sendAppToBackground,
@@ -28,6 +27,7 @@ import {
   preload,
   PRELOAD_TIMEOUT,
   service,
+  settle,
   SIGNED_IN_UID,
   tap,
   type,
@@ -39,10 +39,6 @@ import { PDF_PROGRESS, pdfObjectKey } from './pdfToCad';
 const ROUTE = 'pages/index/pdftocad';
 const MB = 1048576;
 const KEY = /^pdf_cad\/\/(\d+)_1_([0-9a-z]{6})(\.[A-Za-z0-9]+)$/;
-
-async function settle(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i++) await flush();
-}
 
 /** Object storage with the upload policy's 10 MB limit (400 above it). */
 const fakeStorage = () => storageUpTo({ maxBytes: 10 * MB });

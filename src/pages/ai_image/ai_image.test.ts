@@ -3,16 +3,23 @@
 // user. Its work is tested with its flow, in src/flows/aiImage.test.ts.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { router } from '@/kit';
-import { advance, flush, share, toasts, useFakeTimers, useRealTimers } from '@/kit/testing';
+import { advance, share, toasts, useFakeTimers, useRealTimers } from '@/kit/testing';
 import { t } from '@/locale';
-import { find as q, findAll, openPage, preload, PRELOAD_TIMEOUT, service, tap, text, type } from '@/testing';
+import {
+  find as q,
+  findAll,
+  openPage,
+  preload,
+  PRELOAD_TIMEOUT,
+  service,
+  settle,
+  tap,
+  text,
+  type,
+} from '@/testing';
 
 const ROUTE = 'pages/ai_image/ai_image';
 const RESULT = 'https://oss.example/ai_image_result/abc.png';
-
-async function settle(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i++) await flush();
-}
 
 const prompt = () => q<HTMLTextAreaElement>('[data-test="prompt"]');
 const barTitle = () => document.querySelector('[data-test="nav-title"]')?.textContent;

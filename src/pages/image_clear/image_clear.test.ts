@@ -2,11 +2,10 @@
 // popup for a signed-out user, the share card and the share link's query. Its work is tested
 // with its flow, in src/flows/imageClear.test.ts.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { files, net, router, storage, type NetReply, type UploadOptions } from '@/kit';
+import { router, storage } from '@/kit';
 import {
   advance,
   fileOf,
-  flush,
   logs,
   scriptNative,
   share,
@@ -16,22 +15,26 @@ import {
 } from '@/kit/testing';
 import { t } from '@/locale';
 import { settings } from '@/settings';
-import { find as q, findAll, openPage, preload, PRELOAD_TIMEOUT, service, tap, text } from '@/testing';
+import {
+  fakeStorage,
+  find as q,
+  findAll,
+  openPage,
+  preload,
+  PRELOAD_TIMEOUT,
+  service,
+  settle,
+  tap,
+  text,
+} from '@/testing';
 
 const ROUTE = 'pages/image_clear/image_clear';
 const RESULT = 'https://oss.example/image_clear_result/abc.jpg';
 const PICTURE = 'https://oss.example/image_clear//1_1_abcdef.jpg';
 
-async function settle(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i++) await flush();
-}
-
 /** Signed in, a picture picked and uploaded, the task created: the page follows task 77. */
 async function follow(): Promise<void> {
-  vi.spyOn(net, 'uploadFile').mockImplementation(async (options: UploadOptions) => {
-    await files.resolve(options.filePath);
-    return { statusCode: 200, header: {}, text: '', data: '' } satisfies NetReply;
-  });
+  fakeStorage();
   service.answer('user/checkAddVip', { status: 1, data: true });
   service.answer('user/addImageClearTask', { status: 1, data: 77 });
   service.answer('common/loadOne image_clear_task', { status: 1, data: { id: 77, result: '' } });
