@@ -87,8 +87,27 @@ function segmentDistance(px: number, py: number, x1: number, y1: number, x2: num
 // an ellipse arc is measured as this many chords a full turn: far finer than a touch
 const CHORDS_PER_TURN = 128;
 
+/** Ellipse arcs as chords through the pen's own lineTo. */
+abstract class ChordingPen extends FlatPen {
+  ellipse(
+    cx: number,
+    cy: number,
+    ux: number,
+    uy: number,
+    vx: number,
+    vy: number,
+    start: number,
+    end: number,
+    anticlockwise: boolean,
+  ): void {
+    const sweep = arcSweep(start, end, anticlockwise);
+    const steps = Math.max(2, Math.ceil((Math.abs(sweep) / (Math.PI * 2)) * CHORDS_PER_TURN));
+    chordEllipse(this, cx, cy, ux, uy, vx, vy, start, sweep, steps);
+  }
+}
+
 /** The least distance from a point to what is traced (an arc's join from the current point included). */
-export class DistancePen extends FlatPen {
+export class DistancePen extends ChordingPen {
   d = Infinity;
 
   constructor(
@@ -109,26 +128,10 @@ export class DistancePen extends FlatPen {
     this.x = x;
     this.y = y;
   }
-
-  ellipse(
-    cx: number,
-    cy: number,
-    ux: number,
-    uy: number,
-    vx: number,
-    vy: number,
-    start: number,
-    end: number,
-    anticlockwise: boolean,
-  ): void {
-    const sweep = arcSweep(start, end, anticlockwise);
-    const steps = Math.max(2, Math.ceil((Math.abs(sweep) / (Math.PI * 2)) * CHORDS_PER_TURN));
-    chordEllipse(this, cx, cy, ux, uy, vx, vy, start, sweep, steps);
-  }
 }
 
 /** Hands lines on to another pen and ellipse arcs as chords: for a canvas that cannot transform. */
-export class ChordPen extends FlatPen {
+export class ChordPen extends ChordingPen {
   constructor(
     private readonly to: { moveTo(x: number, y: number): void; lineTo(x: number, y: number): void },
   ) {
@@ -141,21 +144,5 @@ export class ChordPen extends FlatPen {
 
   lineTo(x: number, y: number): void {
     this.to.lineTo(x, y);
-  }
-
-  ellipse(
-    cx: number,
-    cy: number,
-    ux: number,
-    uy: number,
-    vx: number,
-    vy: number,
-    start: number,
-    end: number,
-    anticlockwise: boolean,
-  ): void {
-    const sweep = arcSweep(start, end, anticlockwise);
-    const steps = Math.max(2, Math.ceil((Math.abs(sweep) / (Math.PI * 2)) * CHORDS_PER_TURN));
-    chordEllipse(this, cx, cy, ux, uy, vx, vy, start, sweep, steps);
   }
 }
