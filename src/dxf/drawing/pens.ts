@@ -2,23 +2,13 @@
 import { arcSweep, chordEllipse, type EllipsePen } from './shape';
 
 /** Common ground: circle arcs as ellipse arcs, and the current point. */
-abstract class FlatPen implements EllipsePen {
+export abstract class FlatPen implements EllipsePen {
   x = 0;
   y = 0;
 
   abstract moveTo(x: number, y: number): void;
   abstract lineTo(x: number, y: number): void;
-  abstract ellipse(
-    cx: number,
-    cy: number,
-    ux: number,
-    uy: number,
-    vx: number,
-    vy: number,
-    start: number,
-    end: number,
-    anticlockwise: boolean,
-  ): void;
+  abstract ellipse(...arc: Parameters<EllipsePen['ellipse']>): void;
 
   arc(cx: number, cy: number, r: number, start: number, end: number, anticlockwise = false): void {
     this.ellipse(cx, cy, r, 0, 0, r, start, end, anticlockwise);

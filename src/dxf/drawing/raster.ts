@@ -4,7 +4,8 @@
 // selection are then drawn by the canvas on top, as in the full-detail frame.
 import { BoxBuilder, drawnBounds, textPoint } from './box';
 import { drawText, tracePath, type DxfCanvas, type DxfFrame } from './draw';
-import { arcSweep, chordEllipse, MappedPen, planeMap, traceShape, type EllipsePen } from './shape';
+import { FlatPen } from './pens';
+import { arcSweep, chordEllipse, MappedPen, planeMap, traceShape } from './shape';
 import { lineWidth, MTEXT_LINE_SPACING, mtextAngle, mtextLinesOf, textHeight } from './text';
 import { num, type DxfEntity } from '../types';
 
@@ -44,9 +45,7 @@ const SMEAR_GREY = 0x58;
 const CLASSES = 32;
 
 /** Writes lines of a fixed width into the pixels; its coordinates are the drawing's. */
-class Rasterizer implements EllipsePen {
-  private x = 0;
-  private y = 0;
+class Rasterizer extends FlatPen {
   /** device pixels per drawing unit, and the device position of the drawing's origin */
   k = 1;
   ox = 0;
@@ -59,7 +58,9 @@ class Rasterizer implements EllipsePen {
     readonly h: number,
     /** line width in device pixels */
     readonly lw: number,
-  ) {}
+  ) {
+    super();
+  }
 
   moveTo(x: number, y: number): void {
     this.x = this.ox + x * this.k;
@@ -72,10 +73,6 @@ class Rasterizer implements EllipsePen {
     this.segment(this.x, this.y, x1, y1);
     this.x = x1;
     this.y = y1;
-  }
-
-  arc(cx: number, cy: number, r: number, start: number, end: number, anticlockwise = false): void {
-    this.ellipse(cx, cy, r, 0, 0, r, start, end, anticlockwise);
   }
 
   /** Chords a quarter pixel from the curve at most. */
