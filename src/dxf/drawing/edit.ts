@@ -1,32 +1,17 @@
 import { bulgeArc, type DxfArc } from './arcs';
 import { textPoint } from './box';
-import { DistancePen } from './pens';
+import { DistancePen, pointToLineDistance } from './pens';
 import { MappedPen, isChain, mapPoint, planeMap, traceShape, type Affine } from './shape';
 import { MTEXT_LINE_SPACING, mtextAngle, mtextLayout } from './text';
 import { readNumber } from '../format/read';
 import { POLYLINE_3D, num, type DxfEntity } from '../types';
 import { getDistance } from './view';
 
+export { pointToLineDistance };
+
 /** Ten screen pixels in drawing units, never below 0.1. */
 export function selectionTolerance(scale: number): number {
   return Math.max(10 / scale, 0.1);
-}
-
-/** Distance from (px, py) to the segment; a segment of length 0 counts as its start. */
-export function pointToLineDistance(
-  px: number,
-  py: number,
-  x1: number,
-  y1: number,
-  x2: number,
-  y2: number,
-): number {
-  const dx = x2 - x1;
-  const dy = y2 - y1;
-  const len2 = dx * dx + dy * dy;
-  if (!(len2 > 0) || !Number.isFinite(len2)) return Math.hypot(px - x1, py - y1);
-  const t = Math.max(0, Math.min(1, ((px - x1) * dx + (py - y1) * dy) / len2));
-  return Math.hypot(px - (x1 + t * dx), py - (y1 + t * dy));
 }
 
 export function calculateLineLength(e: DxfEntity): number {

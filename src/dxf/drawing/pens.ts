@@ -65,7 +65,15 @@ export class BoxPen extends FlatPen {
   }
 }
 
-function segmentDistance(px: number, py: number, x1: number, y1: number, x2: number, y2: number): number {
+/** Distance from (px, py) to the segment; a segment of length 0 counts as its start. */
+export function pointToLineDistance(
+  px: number,
+  py: number,
+  x1: number,
+  y1: number,
+  x2: number,
+  y2: number,
+): number {
   const dx = x2 - x1;
   const dy = y2 - y1;
   const len2 = dx * dx + dy * dy;
@@ -114,7 +122,7 @@ export class DistancePen extends ChordingPen {
   }
 
   lineTo(x: number, y: number): void {
-    this.d = Math.min(this.d, segmentDistance(this.px, this.py, this.x, this.y, x, y));
+    this.d = Math.min(this.d, pointToLineDistance(this.px, this.py, this.x, this.y, x, y));
     this.x = x;
     this.y = y;
   }
