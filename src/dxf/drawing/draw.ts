@@ -63,17 +63,22 @@ export function tracePath(ctx: DxfCanvas, e: DxfEntity, world: () => void): void
   world();
 }
 
+/** The angle a text runs at in world XY, counter-clockwise: one out of world XY along its mapped direction. */
+export function textTurn(e: DxfEntity): number {
+  const mtext = e.type === 'MTEXT';
+  const rot = mtext ? mtextAngle(e) : num(e.properties.rotation) * DEG;
+  const m = mtext ? null : planeMap(e);
+  if (!m) return rot;
+  return Math.atan2(m.b * Math.cos(rot) + m.d * Math.sin(rot), m.a * Math.cos(rot) + m.c * Math.sin(rot));
+}
+
 export function drawText(ctx: DxfCanvas, e: DxfEntity, v: DxfView, dpr: number): void {
   const p = e.properties;
   // glyphs are laid out in screen pixels, upright, turned counter-clockwise by the rotation
   const size = Math.abs(num(p.height) || 10) * v.scale;
   if (!(size >= 0.5) || !Number.isFinite(size)) return;
   const mtext = e.type === 'MTEXT';
-  let rot = mtext ? mtextAngle(e) : num(p.rotation) * DEG;
-  const m = mtext ? null : planeMap(e);
-  // a text out of world XY runs along its mapped direction
-  if (m)
-    rot = Math.atan2(m.b * Math.cos(rot) + m.d * Math.sin(rot), m.a * Math.cos(rot) + m.c * Math.sin(rot));
+  const rot = textTurn(e);
   const at = textPoint(e);
   const cos = Math.cos(rot) * dpr;
   const sin = Math.sin(rot) * dpr;

@@ -3,13 +3,11 @@
 // largest first, in steps that a caller can spread over animation frames; texts and the
 // selection are then drawn by the canvas on top, as in the full-detail frame.
 import { BoxBuilder, drawnBounds, textPoint } from './box';
-import { drawText, tracePath, type DxfCanvas, type DxfFrame } from './draw';
+import { drawText, textTurn, tracePath, type DxfCanvas, type DxfFrame } from './draw';
 import { FlatPen } from './pens';
 import { arcSweep, chordEllipse, MappedPen, planeMap, traceShape } from './shape';
-import { lineWidth, MTEXT_LINE_SPACING, mtextAngle, mtextLinesOf, textHeight } from './text';
-import { num, type DxfEntity } from '../types';
-
-const DEG = Math.PI / 180;
+import { lineWidth, MTEXT_LINE_SPACING, mtextLinesOf, textHeight } from './text';
+import type { DxfEntity } from '../types';
 import { gridLines, visibleBox } from './view';
 
 /** The pixels of a canvas, as a browser's ImageData holds them. */
@@ -409,10 +407,7 @@ export class PixelFrame {
     const dpr = this.dpr;
     if (size * dpr >= SMEAR_PIXELS) return false;
     const mtext = e.type === 'MTEXT';
-    let rot = mtext ? mtextAngle(e) : num(e.properties.rotation) * DEG;
-    const m = mtext ? null : planeMap(e);
-    if (m)
-      rot = Math.atan2(m.b * Math.cos(rot) + m.d * Math.sin(rot), m.a * Math.cos(rot) + m.c * Math.sin(rot));
+    const rot = textTurn(e);
     const at = textPoint(e);
     const c = Math.cos(rot) * dpr;
     const s = Math.sin(rot) * dpr;
