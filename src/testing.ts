@@ -16,15 +16,18 @@ import {
 } from '@/kit';
 import {
   configureProvider,
+  fileOf,
   flush,
   resetKit,
   setPlatform,
   setSystemLanguage,
+  scriptNative,
   startApp,
+  toasts,
   type KitHarness,
 } from '@/kit/testing';
 import type { Platform } from '@/kit';
-import { resetI18n } from '@/locale';
+import { resetI18n, t } from '@/locale';
 import { settings } from '@/settings';
 import { resetAndroidSaveFile } from '@/utils/androidSaveFile';
 
@@ -154,6 +157,21 @@ export function text(target?: Target): string {
 export async function settle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await flush();
 }
+
+/** The photo picker hands over this one picture on its next call. */
+export function pickPicture(
+  name = 'photo.jpg',
+  bytes: Uint8Array | string = 'jpeg',
+  mime = 'image/jpeg',
+): void {
+  scriptNative('pickers.image', { choice: 'pick', data: [fileOf(name, bytes, mime)] });
+}
+
+/** The icon and duration of each toast shown with this text. */
+export const toastsOf = (key: string, params?: Record<string, unknown>) =>
+  toasts()
+    .filter((x) => x.title === t(key, params as never))
+    .map((x) => [x.icon, x.duration]);
 
 /** A click, then the work it starts settles. */
 export async function tap(target: Target): Promise<void> {

@@ -7,7 +7,6 @@ import {
   advance,
   answerModal,
   failGetFileInfo,
-  fileOf,
   loadings,
   logs,
   scriptNative,
@@ -22,12 +21,14 @@ import {
   find as q,
   heldReply,
   openPage,
+  pickPicture as pick,
   preload,
   PRELOAD_TIMEOUT,
   service,
   settle,
   SIGNED_IN_UID,
   tap,
+  toastsOf,
   type,
   type FakeStorage,
   type OpenPageOptions,
@@ -41,14 +42,6 @@ const PROMPT = '一间客厅，暖色调';
 /** The toast facility's own duration. */
 const DEFAULT_MS = 1500;
 
-function pick(name = 'photo.jpg', bytes: Uint8Array | string = 'jpeg', mime = 'image/jpeg'): void {
-  scriptNative('pickers.image', { choice: 'pick', data: [fileOf(name, bytes, mime)] });
-}
-
-const toastsOf = (key: string, params?: Record<string, unknown>) =>
-  toasts()
-    .filter((x) => x.title === t(key, params as never))
-    .map((x) => [x.icon, x.duration]);
 const reads = () => service.calls('common/loadOne image_ai_task');
 const progress = () => [
   q<HTMLElement>('[data-test="progress-fill"]')?.style.width,

@@ -9,7 +9,6 @@ import {
   currentLoading,
   currentPreview,
   failGetFileInfo,
-  fileOf,
   loadings,
   logs,
   longPressPreview,
@@ -26,12 +25,14 @@ import {
   find as q,
   heldReply,
   openPage,
+  pickPicture as pick,
   preload,
   PRELOAD_TIMEOUT,
   service,
   settle,
   SIGNED_IN_UID,
   tap,
+  toastsOf,
   type FakeStorage,
   type OpenPageOptions,
 } from '@/testing';
@@ -42,14 +43,6 @@ const MB = 1048576;
 const KEY = /^image_clear\/\/(\d+)_1_([0-9a-z]{6})(\.[A-Za-z0-9]+)$/;
 const RESULT = 'https://oss.example/image_clear_result/abc.jpg';
 
-function pick(name = 'photo.jpg', bytes: Uint8Array | string = 'jpeg', type = 'image/jpeg'): void {
-  scriptNative('pickers.image', { choice: 'pick', data: [fileOf(name, bytes, type)] });
-}
-
-const toastsOf = (key: string, params?: Record<string, unknown>) =>
-  toasts()
-    .filter((x) => x.title === t(key, params as never))
-    .map((x) => [x.icon, x.duration]);
 const uploadText = () => q('[data-test="upload-text"]')?.textContent?.trim();
 const processing = () => q('[data-test="cancel-processing"]') !== null;
 const reads = () => service.calls('common/loadOne image_clear_task');

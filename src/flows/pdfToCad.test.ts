@@ -30,6 +30,7 @@ import {
   settle,
   SIGNED_IN_UID,
   tap,
+  toastsOf,
   type,
   type FakeStorage,
   type OpenPageOptions,
@@ -49,10 +50,6 @@ function pick(name = 'plan.pdf', bytes = new Uint8Array([0x25, 0x50, 0x44, 0x46]
 }
 
 const titles = () => toasts().map((x) => x.title);
-const toastsOf = (key: string) =>
-  toasts()
-    .filter((x) => x.title === t(key))
-    .map((x) => [x.icon, x.duration]);
 const uploadText = () => q('[data-test="upload-text"]')?.textContent?.trim();
 const following = () => q('[data-test="cancel-conversion"]') !== null;
 const pictures = () =>

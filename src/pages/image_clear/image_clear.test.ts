@@ -3,16 +3,7 @@
 // with its flow, in src/flows/imageClear.test.ts.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { router, storage } from '@/kit';
-import {
-  advance,
-  fileOf,
-  logs,
-  scriptNative,
-  share,
-  toasts,
-  useFakeTimers,
-  useRealTimers,
-} from '@/kit/testing';
+import { advance, logs, share, toasts, useFakeTimers, useRealTimers } from '@/kit/testing';
 import { t } from '@/locale';
 import { settings } from '@/settings';
 import {
@@ -20,6 +11,7 @@ import {
   find as q,
   findAll,
   openPage,
+  pickPicture,
   preload,
   PRELOAD_TIMEOUT,
   service,
@@ -38,7 +30,7 @@ async function follow(): Promise<void> {
   service.answer('user/checkAddVip', { status: 1, data: true });
   service.answer('user/addImageClearTask', { status: 1, data: 77 });
   service.answer('common/loadOne image_clear_task', { status: 1, data: { id: 77, result: '' } });
-  scriptNative('pickers.image', { choice: 'pick', data: [fileOf('photo.jpg', 'jpeg', 'image/jpeg')] });
+  pickPicture();
   await tap('[data-test="upload-box"]');
   await settle();
 }
