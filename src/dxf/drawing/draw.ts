@@ -4,7 +4,7 @@ import { MappedPen, planeMap, traceShape } from './shape';
 import { MTEXT_LINE_SPACING, mtextAngle, mtextLinesOf } from './text';
 import type { SpatialIndex } from './spatial';
 import { num, type DxfBox, type DxfEntity, type DxfView } from '../types';
-import { bitmapTransform, gridLines, visibleBox } from './view';
+import { bitmapTransform, gridLines, traceGrid, visibleBox } from './view';
 
 /** The part of a 2-D canvas context the drawing needs; a browser's context satisfies it. */
 export interface DxfCanvas {
@@ -118,14 +118,7 @@ export function drawFrame(ctx: DxfCanvas, f: DxfFrame): number {
     ctx.strokeStyle = '#333333';
     ctx.lineWidth = 1 / scale;
     ctx.beginPath();
-    for (const x of grid.xs) {
-      ctx.moveTo(x, grid.minY);
-      ctx.lineTo(x, grid.maxY);
-    }
-    for (const y of grid.ys) {
-      ctx.moveTo(grid.minX, y);
-      ctx.lineTo(grid.maxX, y);
-    }
+    traceGrid(ctx, grid);
     ctx.stroke();
 
     ctx.textAlign = 'left';

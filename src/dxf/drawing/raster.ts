@@ -8,7 +8,7 @@ import { FlatPen } from './pens';
 import { arcSweep, chordEllipse, MappedPen, planeMap, traceShape } from './shape';
 import { lineWidth, MTEXT_LINE_SPACING, mtextLinesOf, textHeight } from './text';
 import type { DxfEntity } from '../types';
-import { gridLines, visibleBox } from './view';
+import { gridLines, traceGrid, visibleBox } from './view';
 
 /** The pixels of a canvas, as a browser's ImageData holds them. */
 export interface DxfImage {
@@ -313,14 +313,7 @@ export class PixelFrame {
     const vis = visibleBox(f.view, f.width, f.height);
     const grid = gridLines(f.box, vis);
     raster.colour = GRID;
-    for (const x of grid.xs) {
-      raster.moveTo(x, grid.minY);
-      raster.lineTo(x, grid.maxY);
-    }
-    for (const y of grid.ys) {
-      raster.moveTo(grid.minX, y);
-      raster.lineTo(grid.maxX, y);
-    }
+    traceGrid(raster, grid);
     raster.colour = WHITE;
 
     const margin = 3 / scale;

@@ -170,3 +170,18 @@ export function gridLines(box: DxfBox, visible: DxfBox): GridLines {
   for (let i = 0; i < ny; i++) grid.ys.push((y0 + i) * step);
   return grid;
 }
+
+/** The grid's lines, each from one edge of its extent to the other. */
+export function traceGrid(
+  pen: { moveTo(x: number, y: number): void; lineTo(x: number, y: number): void },
+  grid: GridLines,
+): void {
+  for (const x of grid.xs) {
+    pen.moveTo(x, grid.minY);
+    pen.lineTo(x, grid.maxY);
+  }
+  for (const y of grid.ys) {
+    pen.moveTo(grid.minX, y);
+    pen.lineTo(grid.maxX, y);
+  }
+}
